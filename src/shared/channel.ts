@@ -1,0 +1,61 @@
+// Names shared by the page bridge, the main process and the pages.
+
+export const ROLES = [
+  'desktop',
+  'menubar',
+  'dock',
+  'panel',
+  'launchpad',
+  'shield',
+  'menu',
+  'activity',
+  'frame',
+  'settings',
+  'listen',
+] as const;
+
+export type Role = (typeof ROLES)[number];
+
+/** Every role but the hidden listening page. */
+export const ANY: readonly Role[] = [
+  'desktop',
+  'menubar',
+  'dock',
+  'launchpad',
+  'panel',
+  'settings',
+  'frame',
+  'shield',
+  'menu',
+  'activity',
+];
+
+/** The only pushed events a desktop page can listen to. */
+export const EVENTS = [
+  'nvx:state',
+  'nvx:geometry',
+  'nvx:drag',
+  'nvx:snap',
+  'nvx:launchpad',
+  'nvx:settings-section',
+  'nvx:menu',
+  'nvx:backup',
+  'nvx:rom',
+  'nvx:activity',
+  'nvx:bar-focus',
+  'nvx:browser-focus',
+  'nvx:browser-start',
+] as const;
+
+export type PushEvent = (typeof EVENTS)[number];
+
+export const CALL_CHANNEL = 'nvx';
+export const LOCALE_CHANNEL = 'nvx:locale';
+export const VESKAR_CHANNEL = 'nvx-veskar';
+
+/** What a page sees in front of the main process's message when a call fails. */
+export const CALL_ERROR_PREFIX = `Error invoking remote method '${CALL_CHANNEL}': Error: `;
+
+export function isPushEvent(name: unknown): name is PushEvent {
+  return typeof name === 'string' && (EVENTS as readonly string[]).includes(name);
+}

@@ -1,0 +1,102 @@
+// The part of Electron's API that the shell uses. Production passes the `electron` module itself;
+// tests pass the in-memory runtime. Members are Electron's own types (picked); where one runtime
+// object hands out another, the member is retyped with the picked type so that both runtimes fit.
+import type * as Electron from 'electron';
+
+export type RuntimeEvent<Params extends object = object> = Electron.Event<Params>;
+
+export type WebFrameLike = Pick<Electron.WebFrameMain, 'url'>;
+
+export type WebContentsLike = Pick<
+  Electron.WebContents,
+  | 'id'
+  | 'on'
+  | 'once'
+  | 'send'
+  | 'loadFile'
+  | 'loadURL'
+  | 'getURL'
+  | 'isDestroyed'
+  | 'toggleDevTools'
+  | 'setWindowOpenHandler'
+  | 'focus'
+  | 'reload'
+>;
+
+export type ViewLike = Pick<
+  Electron.WebContentsView,
+  'setBounds' | 'getBounds' | 'setVisible' | 'getVisible' | 'setBackgroundColor' | 'setBorderRadius'
+> & { readonly webContents: WebContentsLike };
+
+export interface ContainerViewLike {
+  addChildView(view: ViewLike, index?: number): void;
+  removeChildView(view: ViewLike): void;
+}
+
+export type WindowLike = Pick<
+  Electron.BrowserWindow,
+  | 'on'
+  | 'once'
+  | 'show'
+  | 'focus'
+  | 'isMinimized'
+  | 'restore'
+  | 'isDestroyed'
+  | 'getContentSize'
+  | 'loadFile'
+  | 'close'
+> & { readonly webContents: WebContentsLike; readonly contentView: ContainerViewLike };
+
+export type SessionLike = Pick<Electron.Session, 'setPermissionRequestHandler' | 'setPermissionCheckHandler'>;
+
+/** The event of a call on a request-and-reply channel. */
+export interface CallEvent {
+  readonly sender: WebContentsLike;
+  readonly senderFrame: WebFrameLike | null;
+}
+
+/** The event of a synchronous request: the answer goes into `returnValue`. */
+export interface SyncCallEvent extends CallEvent {
+  returnValue: unknown;
+}
+
+export interface IpcMainLike {
+  handle(channel: string, listener: (event: CallEvent, ...args: unknown[]) => unknown): void;
+  on(channel: string, listener: (event: SyncCallEvent, ...args: unknown[]) => void): unknown;
+}
+
+export type AppLike = Pick<
+  Electron.App,
+  | 'on'
+  | 'once'
+  | 'whenReady'
+  | 'quit'
+  | 'exit'
+  | 'requestSingleInstanceLock'
+  | 'getLocale'
+  | 'getPath'
+  | 'getVersion'
+  | 'isPackaged'
+  | 'commandLine'
+  | 'setAppUserModelId'
+  | 'userAgentFallback'
+>;
+
+export interface Runtime {
+  app: AppLike;
+  BrowserWindow: new (options: Electron.BrowserWindowConstructorOptions) => WindowLike;
+  WebContentsView: new (options: Electron.WebContentsViewConstructorOptions) => ViewLike;
+  Menu: Pick<typeof Electron.Menu, 'setApplicationMenu'>;
+  ipcMain: IpcMainLike;
+  session: { fromPartition(partition: string): SessionLike };
+  safeStorage: Pick<
+    Electron.SafeStorage,
+    'getSelectedStorageBackend' | 'isAsyncEncryptionAvailable' | 'encryptStringAsync' | 'decryptStringAsync'
+  >;
+  nativeTheme: Pick<Electron.NativeTheme, 'on' | 'shouldUseDarkColors' | 'themeSource'>;
+  clipboard: Pick<Electron.Clipboard, 'writeText'>;
+}
+
+export type KeyInput = Electron.Input;
+export type WindowOptions = Electron.BrowserWindowConstructorOptions;
+export type Rectangle = Electron.Rectangle;
