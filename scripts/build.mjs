@@ -55,6 +55,7 @@ async function buildBridges() {
 
 async function buildPages() {
   const pages = join(src, 'pages');
+  if (!statSync(pages, { throwIfNoEntry: false })) return;
   const scripts = readdirSync(pages).filter((n) => n.endsWith('.ts') && !isTest(n));
   const kit = join(pages, 'kit', 'ui.ts');
   const entryPoints = scripts.map((n) => ({ in: join(pages, n), out: n.slice(0, -3) }));

@@ -23,14 +23,16 @@ export type WebContentsLike = Pick<
   | 'reload'
 >;
 
-export type ViewLike = Pick<
-  Electron.WebContentsView,
+export type BaseViewLike = Pick<
+  Electron.View,
   'setBounds' | 'getBounds' | 'setVisible' | 'getVisible' | 'setBackgroundColor' | 'setBorderRadius'
-> & { readonly webContents: WebContentsLike };
+>;
+
+export type ViewLike = BaseViewLike & { readonly webContents: WebContentsLike };
 
 export interface ContainerViewLike {
-  addChildView(view: ViewLike, index?: number): void;
-  removeChildView(view: ViewLike): void;
+  addChildView(view: BaseViewLike, index?: number): void;
+  removeChildView(view: BaseViewLike): void;
 }
 
 export type WindowLike = Pick<
@@ -47,7 +49,10 @@ export type WindowLike = Pick<
   | 'close'
 > & { readonly webContents: WebContentsLike; readonly contentView: ContainerViewLike };
 
-export type SessionLike = Pick<Electron.Session, 'setPermissionRequestHandler' | 'setPermissionCheckHandler'>;
+export type SessionLike = Pick<
+  Electron.Session,
+  'setPermissionRequestHandler' | 'setPermissionCheckHandler' | 'setDevicePermissionHandler'
+>;
 
 /** The event of a call on a request-and-reply channel. */
 export interface CallEvent {
@@ -95,6 +100,7 @@ export interface Runtime {
   >;
   nativeTheme: Pick<Electron.NativeTheme, 'on' | 'shouldUseDarkColors' | 'themeSource'>;
   clipboard: Pick<Electron.Clipboard, 'writeText'>;
+  net: Pick<Electron.Net, 'fetch'>;
 }
 
 export type KeyInput = Electron.Input;

@@ -41,7 +41,10 @@ const OVERRIDES: Record<string, keyof BuildSettings> = {
 };
 
 /** The settings in force: packaged builds ignore the environment. */
-export function buildSettings(env: Readonly<Record<string, string | undefined>>, packaged: boolean): BuildSettings {
+export function buildSettings(
+  env: Readonly<Record<string, string | undefined>>,
+  packaged: boolean,
+): BuildSettings {
   if (packaged) return { ...DEFAULT_SETTINGS };
   const overrides = Object.entries(OVERRIDES)
     .map(([name, key]) => [key, env[name]] as const)

@@ -1,0 +1,22 @@
+// Performance rules of the desktop.
+
+/** A command-line switch of the web engine, with its value when it takes one. */
+export type EngineSwitch = readonly [name: string, value?: string];
+
+const LINUX_FEATURES = [
+  'AcceleratedVideoDecodeLinuxGL',
+  'AcceleratedVideoDecodeLinuxZeroCopyGL',
+  'AcceleratedVideoEncoder',
+  'VaapiVideoDecodeLinuxGL',
+  'VaapiVideoEncoder',
+].join(',');
+
+/** The engine switches to append to the command line before the runtime is ready. */
+export function engineSwitches({ platform, rom }: { platform: string; rom: boolean }): EngineSwitch[] {
+  const switches: EngineSwitch[] = [['enable-gpu-rasterization'], ['enable-zero-copy']];
+  if (platform !== 'linux') return switches;
+  switches.push(['enable-features', LINUX_FEATURES]);
+  // The image ships graphics drivers known to work, so the engine's blocklist only gets in the way.
+  if (rom) switches.push(['ignore-gpu-blocklist']);
+  return switches;
+}

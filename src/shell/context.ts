@@ -1,0 +1,77 @@
+// The main process's shared state, split by owner, and the operations that cut across owners.
+// One `Shell` is made at start-up and handed to every operation; nothing lives at module level.
+import type { Catalog } from '../shared/catalog';
+import type { Prefs } from '../shared/prefs';
+import type { FirstRunRecord } from '../computer/firstrun';
+import type { RecognisedSystem } from '../computer/os-release';
+import type { ChannelSlice } from './channel';
+import type { UiLocale } from './i18n';
+import type { AccountsSlice, AssistantSlice, PendingSlice, WindowsSlice } from './placeholders';
+import type { KeyInput, Runtime, WebContentsLike, WindowLike } from './runtime';
+import type { BuildSettings } from './settings';
+import type { SessionsSlice } from './sessions';
+import type { StateSlice } from './state';
+import type { Store } from './store';
+import type { ViewsSlice } from './views';
+
+export type Env = Readonly<Record<string, string | undefined>>;
+
+/** Fixed at start: where the program's files are and how it runs. */
+export interface ShellConfig {
+  /** The folder of the main-process modules; it holds the bridge. */
+  DIST: string;
+  /** The app folder, parent of `DIST`. */
+  ROOT: string;
+  /** The program is the whole graphical session. */
+  SESSION_MODE: boolean;
+  packaged: boolean;
+  platform: NodeJS.Platform;
+  env: Env;
+  version: string;
+  settings: BuildSettings;
+  /** The assistant's two web pages. */
+  pages: { chatPage: string; presencePage: string };
+}
+
+/** Operations that any owner may ask for; start-up wires each to its owner. */
+export interface ShellOps {
+  pushState(): void;
+  layout(): void;
+  restack(): void;
+  visibility(): void;
+  saveSessionNow(): void;
+  /** Offered every key event of every page first; true withholds it from the page. */
+  globalKey(input: KeyInput): boolean;
+  trackPointer(page: WebContentsLike, point: { x: number; y: number }): void;
+  closeOverlaysOnBlur(): void;
+  /** Adds an event of this computer to the activity feed. */
+  logEvent(title: string, source: string): void;
+  veskarCall(method: unknown, args: unknown[]): unknown;
+}
+
+export interface Shell {
+  runtime: Runtime;
+  config: ShellConfig;
+  i18n: UiLocale;
+  system: RecognisedSystem;
+  catalog: Catalog;
+  /** The per-user data folder. */
+  dataDir: string;
+  store: Store | null;
+  /** The keyring backend in use, or empty when the keyring was refused. */
+  keyringBackend: string;
+  win: WindowLike | null;
+  channel: ChannelSlice;
+  accounts: AccountsSlice;
+  prefs: Prefs;
+  windows: WindowsSlice;
+  views: ViewsSlice;
+  sessions: SessionsSlice;
+  state: StateSlice;
+  assistant: AssistantSlice;
+  first: FirstRunRecord;
+  pending: PendingSlice;
+  ops: ShellOps;
+  /** Timers started by the shell, so that a test can stop a shell it made. */
+  timers: Set<ReturnType<typeof setInterval>>;
+}

@@ -1,0 +1,267 @@
+// What the desktop does not do yet: the state that later features own, at its start value, and the
+// operations and page calls they will provide. Start-up calls the operations in their final order; each
+// one here does nothing, and each page call refuses.
+import type { Rect } from '../shared/rect';
+import type { ActivityEntry, FirstRunView, ListenState, UpdateStatus } from '../shared/state';
+import type { Account } from '../shared/prefs';
+import type { Role } from '../shared/channel';
+import type { ViewLike } from './runtime';
+import type { MethodFragment } from './channel';
+
+/** One app window: its frame view and its content view. */
+export interface AppWindow {
+  id: string;
+  app: string;
+  frame: ViewLike;
+  content: ViewLike;
+  tabs: unknown[] | null;
+  bounds: Rect;
+  restore: Rect | null;
+  maximized: boolean;
+  minimized: boolean;
+  loading: boolean;
+  title: string;
+  fullscreen: boolean;
+  asleep: boolean;
+}
+
+export interface AccountsSlice {
+  accounts: Account[];
+  account: Account | null;
+  locked: boolean;
+  loginError: string;
+  sheet: ViewLike | null;
+  login: object | null;
+  online: boolean | null;
+  setupOffered: boolean;
+}
+
+export interface WindowsSlice {
+  /** The window stack, top last. */
+  stack: AppWindow[];
+  pendingSave: ReturnType<typeof setTimeout> | null;
+}
+
+export interface AssistantSlice {
+  chat: ViewLike | null;
+  presenceView: ViewLike | null;
+  chatOpen: boolean;
+  presenceMode: 'hidden' | 'center' | 'corner';
+  presenceBounds: Rect | null;
+  pointer: { x: number; y: number };
+  lastLook: { x: number; y: number };
+  listenView: ViewLike | null;
+  hearing: boolean;
+  listenError: string;
+  activity: {
+    notices: ActivityEntry[];
+    events: ActivityEntry[];
+    unread: number;
+    connected: boolean;
+    sequence: number;
+  };
+}
+
+export interface PendingSlice {
+  drag: object | null;
+  menuOpen: object | null;
+  superAlone: boolean;
+  browserSigned: boolean | null;
+  browserFavorites: unknown[] | null;
+  update: UpdateStatus;
+  installWhenReady: boolean;
+  mcpServer: object | null;
+  mcpConfig: { enabled: boolean; token: string };
+  game: boolean;
+  gameProfile: string | null;
+  firstRestarting: boolean;
+  romState: { status: string };
+  backup: { running: boolean; analyzing: boolean; chain: Promise<void> };
+}
+
+export function newAccountsSlice(): AccountsSlice {
+  return {
+    accounts: [],
+    account: null,
+    locked: true,
+    loginError: '',
+    sheet: null,
+    login: null,
+    online: null,
+    setupOffered: false,
+  };
+}
+
+export function newWindowsSlice(): WindowsSlice {
+  return { stack: [], pendingSave: null };
+}
+
+export function newAssistantSlice(): AssistantSlice {
+  return {
+    chat: null,
+    presenceView: null,
+    chatOpen: false,
+    presenceMode: 'hidden',
+    presenceBounds: null,
+    pointer: { x: 0, y: 0 },
+    lastLook: { x: 9, y: 9 },
+    listenView: null,
+    hearing: false,
+    listenError: '',
+    activity: { notices: [], events: [], unread: 0, connected: false, sequence: 0 },
+  };
+}
+
+export function newPendingSlice(version: string): PendingSlice {
+  return {
+    drag: null,
+    menuOpen: null,
+    superAlone: false,
+    browserSigned: null,
+    browserFavorites: null,
+    update: { status: 'idle', current: version },
+    installWhenReady: false,
+    mcpServer: null,
+    mcpConfig: { enabled: true, token: '' },
+    game: false,
+    gameProfile: null,
+    firstRestarting: false,
+    romState: { status: 'idle' },
+    backup: { running: false, analyzing: false, chain: Promise.resolve() },
+  };
+}
+
+/** Operations of features still to come; start-up and the page hook call them in their final places. */
+export const pending = {
+  /** Every key of every page goes here first; nothing is claimed yet. */
+  globalKey: (): boolean => false,
+  trackPointer: (): void => undefined,
+  layout: (): void => undefined,
+  restack: (): void => undefined,
+  visibility: (): void => undefined,
+  closeOverlaysOnBlur: (): void => undefined,
+  saveSessionNow: (): void => undefined,
+  startToolServer: (): Promise<void> => Promise.resolve(),
+  setUpUpdater: (): void => undefined,
+  gazeTick: (): void => undefined,
+  sleepTick: (): void => undefined,
+  listenTick: (): void => undefined,
+  backupTick: (): void => undefined,
+  startOnlineWatch: (): void => undefined,
+  unlock: (_account: Account): Promise<void> => Promise.resolve(),
+  applyShellBar: (_win: AppWindow): Promise<void> => Promise.resolve(),
+  listenCheck: (): void => undefined,
+  logEvent: (_title: string, _source: string): void => undefined,
+  placeCharacter: (_animate: boolean): void => undefined,
+  firstRunView: (): FirstRunView | null => null,
+  listenState: (): ListenState => 'off',
+  veskarCall: (method: unknown): unknown => {
+    throw new Error(`pas encore disponible : ${String(method)}`);
+  },
+};
+
+/** Who may call each page method that is not available yet. */
+const PENDING_METHODS: Record<string, readonly Role[] | 'ANY'> = {
+  login: ['desktop'],
+  'cancel-login': ['desktop'],
+  'forget-account': ['desktop'],
+  open: ['desktop', 'dock', 'launchpad', 'panel', 'menubar'],
+  veskar: ['desktop', 'dock', 'menubar', 'panel'],
+  ask: ['desktop', 'launchpad', 'panel'],
+  launchpad: ['desktop', 'dock', 'menubar', 'launchpad'],
+  'control-center': ['menubar', 'panel'],
+  menu: ['menubar'],
+  'menu-size': ['menu'],
+  'menu-pick': ['menu', 'shield'],
+  'dock-click': ['dock'],
+  'dock-menu': ['dock'],
+  'dock-close': ['dock'],
+  'dock-width': ['dock'],
+  'dock-hover': ['dock'],
+  'bar-ask': ['dock'],
+  'bar-mic': ['dock'],
+  'bar-listen': ['dock', 'settings', 'panel'],
+  'bar-room': ['dock'],
+  activity: ['dock', 'menubar', 'panel', 'activity', 'desktop'],
+  'activity-data': ['activity'],
+  'activity-open': ['activity', 'dock', 'menubar'],
+  'activity-mark': ['activity'],
+  'activity-ask': ['activity'],
+  game: ['dock', 'panel', 'settings', 'menubar'],
+  'perf-info': ['settings'],
+  'power-profile': ['settings', 'panel'],
+  'listen-phrase': ['listen'],
+  'listen-speech': ['listen'],
+  'listen-error': ['listen'],
+  'panel-height': ['panel'],
+  'app-menu': ['launchpad'],
+  win: ['frame'],
+  browser: ['frame'],
+  'drag-start': ['frame'],
+  'drag-move': ['frame', 'shield'],
+  'drag-end': ['frame', 'shield'],
+  'sys-get': ['panel', 'settings', 'menubar'],
+  'sys-set': ['panel', 'settings'],
+  'wifi-connect': ['settings'],
+  'bt-connect': ['settings'],
+  power: ['settings', 'panel', 'desktop'],
+  session: ['settings', 'panel'],
+  'open-url': ['settings'],
+  update: ['settings'],
+  'update-download': ['settings'],
+  'update-install': ['settings'],
+  'get-update': ['settings'],
+  'os-settings': ['settings', 'panel'],
+  'backup-info': ['settings'],
+  'backup-run': ['settings'],
+  'backup-stop': ['settings'],
+  'backup-every': ['settings'],
+  'backup-folder': ['settings'],
+  'backup-add': ['settings'],
+  'backup-remove': ['settings'],
+  'backup-photos': ['settings'],
+  'backup-photos-add': ['settings'],
+  'backup-photos-remove': ['settings'],
+  'backup-plan-mode': ['settings'],
+  'backup-analyze': ['settings'],
+  'backup-pending': ['settings'],
+  'backup-recommended': ['settings'],
+  'setup-info': ['settings'],
+  'setup-mode': ['settings'],
+  'setup-done': ['settings'],
+  'rom-info': ['settings'],
+  'rom-probe': ['settings'],
+  'rom-plan': ['settings'],
+  'rom-install': ['settings'],
+  'rom-cancel': ['settings'],
+  'mcp-info': ['settings'],
+  'mcp-set': ['settings'],
+  'mcp-regenerate': ['settings'],
+  'net-info': ['desktop'],
+  'net-wifi': ['desktop'],
+  'net-connect': ['desktop'],
+  'first-language': ['desktop'],
+  'first-keyboard': ['desktop'],
+  'first-timezone': ['desktop'],
+  'first-next': ['desktop'],
+  'first-back': ['desktop'],
+  'first-done': ['desktop'],
+  'region-info': ['settings'],
+  'region-keyboard': ['settings'],
+  'region-timezone': ['settings'],
+  'session-restart': ['settings'],
+};
+
+/** The page methods still to come: each refuses with a clear message. */
+export function pendingMethods(): MethodFragment {
+  const fragment: MethodFragment = {};
+  for (const [name, roles] of Object.entries(PENDING_METHODS)) {
+    fragment[name] = {
+      roles,
+      handler: () => {
+        throw new Error(`pas encore disponible : ${name}`);
+      },
+    };
+  }
+  return fragment;
+}

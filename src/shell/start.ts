@@ -1,0 +1,276 @@
+// From the program's start to the desktop page, a second start, and the way out.
+import { dirname, join } from 'node:path';
+import { normalizeFirstRun } from '../computer/firstrun';
+import { recogniseSystem } from '../computer/os-release';
+import { engineSwitches } from '../computer/perf';
+import { readSetup } from '../computer/setup';
+import { embeddedCatalog, servedCatalog } from './catalog';
+import { channelMethods, installChannels, newChannelSlice, assembleMethods, registerRole } from './channel';
+import type { Env, Shell, ShellOps } from './context';
+import { createUiLocale } from './i18n';
+import type { Keyring } from './keyring';
+import { pageHook } from './page-hook';
+import {
+  newAccountsSlice,
+  newAssistantSlice,
+  newPendingSlice,
+  newWindowsSlice,
+  pending,
+  pendingMethods,
+} from './placeholders';
+import type { Runtime, WindowOptions } from './runtime';
+import { newSessionsSlice } from './sessions';
+import { buildSettings } from './settings';
+import { newStateSlice, pushState, stateMethods } from './state';
+import { normalizePrefs, Store } from './store';
+import { preferenceMethods } from './preferences';
+import { LOCAL_VIEWS, localView, newViewsSlice, pagePreferences, pageFile, pinPage } from './views';
+import type { Account } from '../shared/prefs';
+
+export interface StartOptions {
+  /** The folder of the main-process modules (the entry module's own folder). */
+  dist: string;
+  argv: readonly string[];
+  env: Env;
+  platform: NodeJS.Platform;
+  /** The per-user data folder; the runtime's own by default. */
+  dataDir?: string;
+  /** Reads system files such as os-release; the real file system by default. */
+  readSystemFile?: (path: string) => string;
+}
+
+export const DEV_ACCOUNT_ID = 'dev-account-local';
+
+/** The default user agent without the runtime's own product token, so that sites see a plain browser. */
+export function stripProductToken(userAgent: string): string {
+  return userAgent.replace(/ Electron\/\S+/, '');
+}
+
+function every(shell: Shell, ms: number, work: () => void): void {
+  const timer = setInterval(work, ms);
+  timer.unref?.();
+  shell.timers.add(timer);
+}
+
+/** Stops the shell's timers (the process ends with them in production; tests stop them). */
+export function stopTimers(shell: Shell): void {
+  for (const timer of shell.timers) clearInterval(timer);
+  shell.timers.clear();
+}
+
+function wireOps(shell: Shell): ShellOps {
+  return {
+    pushState: () => pushState(shell),
+    layout: pending.layout,
+    restack: pending.restack,
+    visibility: pending.visibility,
+    saveSessionNow: pending.saveSessionNow,
+    globalKey: pending.globalKey,
+    trackPointer: pending.trackPointer,
+    closeOverlaysOnBlur: pending.closeOverlaysOnBlur,
+    logEvent: pending.logEvent,
+    veskarCall: pending.veskarCall,
+  };
+}
+
+/**
+ * Starts the program. Answers the shell, or null when another instance already runs (this one then
+ * quits at once and the running one comes to the front).
+ */
+export function start(runtime: Runtime, options: StartOptions): (Shell & { ready: Promise<void> }) | null {
+  const { app } = runtime;
+  const packaged = app.isPackaged;
+  const DIST = options.dist;
+  const ROOT = dirname(DIST);
+  const settings = buildSettings(options.env, packaged);
+
+  // Languages first, so that anything translated from here on has a translator.
+  const i18n = createUiLocale(join(ROOT, 'messages'));
+  const system = recogniseSystem(
+    { platform: options.platform, env: options.env, packaged },
+    options.readSystemFile,
+  );
+  for (const [name, value] of engineSwitches({ platform: options.platform, rom: system.rom })) {
+    app.commandLine.appendSwitch(name, value);
+  }
+  app.userAgentFallback = stripProductToken(app.userAgentFallback);
+  if (options.platform === 'win32') app.setAppUserModelId(settings.appUserModelId);
+
+  const shell: Shell = {
+    runtime,
+    config: {
+      DIST,
+      ROOT,
+      SESSION_MODE: options.argv.includes('--session'),
+      packaged,
+      platform: options.platform,
+      env: options.env,
+      version: app.getVersion(),
+      settings,
+      pages: {
+        chatPage: `${settings.osServer}/desktop/veskar`,
+        presencePage: `${settings.osServer}/desktop/presence`,
+      },
+    },
+    i18n,
+    system,
+    catalog: embeddedCatalog(ROOT, settings.domains),
+    dataDir: options.dataDir ?? '',
+    store: null,
+    keyringBackend: '',
+    win: null,
+    channel: newChannelSlice(),
+    accounts: newAccountsSlice(),
+    prefs: normalizePrefs(undefined),
+    windows: newWindowsSlice(),
+    views: newViewsSlice(),
+    sessions: newSessionsSlice(),
+    state: newStateSlice(),
+    assistant: newAssistantSlice(),
+    first: normalizeFirstRun(undefined),
+    pending: newPendingSlice(app.getVersion()),
+    ops: undefined as unknown as ShellOps,
+    timers: new Set(),
+  };
+  shell.ops = wireOps(shell);
+  shell.channel.methods = assembleMethods([
+    channelMethods(shell),
+    stateMethods(shell),
+    preferenceMethods(shell),
+    pendingMethods(),
+  ]);
+
+  app.on('web-contents-created', (_event, contents) => pageHook(shell, contents));
+
+  if (!app.requestSingleInstanceLock()) {
+    app.quit();
+    return null;
+  }
+  app.on('second-instance', () => {
+    const win = shell.win;
+    if (!win || win.isDestroyed()) return;
+    if (win.isMinimized()) win.restore();
+    win.show();
+    win.focus();
+  });
+  app.on('before-quit', () => shell.ops.saveSessionNow());
+  app.on('window-all-closed', () => app.quit());
+
+  const ready = app
+    .whenReady()
+    .then(() => startReady(shell))
+    .catch((error: unknown) => {
+      console.error(error);
+      app.exit(1);
+    });
+
+  every(shell, 60_000, pending.backupTick);
+  return Object.assign(shell, { ready });
+}
+
+/** R4: the keyring is refused on the plain-text fallback, on an unknown backend, or when unavailable. */
+export async function checkKeyring(shell: Shell): Promise<Keyring> {
+  const { safeStorage } = shell.runtime;
+  const available = await safeStorage.isAsyncEncryptionAvailable();
+  const platform = shell.config.platform;
+  const backend =
+    platform === 'linux'
+      ? safeStorage.getSelectedStorageBackend()
+      : platform === 'win32'
+        ? 'dpapi'
+        : 'keychain';
+  const usable = available && backend !== 'basic_text' && backend !== 'unknown';
+  shell.keyringBackend = usable ? backend : '';
+  return {
+    available: usable,
+    encrypt: async (text) => new Uint8Array(await safeStorage.encryptStringAsync(text)),
+    decrypt: async (bytes) => (await safeStorage.decryptStringAsync(Buffer.from(bytes))).result,
+  };
+}
+
+function mainWindowOptions(shell: Shell): WindowOptions {
+  const common: WindowOptions = {
+    title: shell.i18n.uiText('Norvane OS'),
+    icon: join(shell.config.ROOT, 'build', 'icon.png'),
+    webPreferences: pagePreferences(shell),
+  };
+  return shell.config.SESSION_MODE
+    ? { ...common, kiosk: true, show: true, backgroundColor: '#050a1f' }
+    : { ...common, fullscreen: true, show: false, backgroundColor: '#0a1638' };
+}
+
+/** The development account: the stored one when there is one, else a fresh record. */
+export function devAccount(accounts: readonly Account[], uiText: (text: string) => string): Account {
+  return (
+    accounts.find((account) => account.id === DEV_ACCOUNT_ID) ?? {
+      id: DEV_ACCOUNT_ID,
+      sub: 'dev',
+      name: 'Développement',
+      givenName: uiText('Dév'),
+      email: 'dev@localhost.invalid',
+      picture: '',
+      lastUsed: 0,
+    }
+  );
+}
+
+async function startReady(shell: Shell): Promise<void> {
+  const { runtime, config } = shell;
+  const { app } = runtime;
+
+  shell.i18n.setUiLocale(app.getLocale());
+  if (!shell.dataDir) shell.dataDir = app.getPath('userData');
+  if (shell.system.rom) {
+    shell.first = readSetup(join(shell.dataDir, 'setup.json')).firstRun;
+    if (shell.first.language) shell.i18n.setUiLocale(shell.first.language, shell.first.country);
+  }
+  runtime.Menu.setApplicationMenu(null);
+
+  const keyring = await checkKeyring(shell);
+  shell.store = new Store(shell.dataDir, keyring);
+  shell.accounts.accounts = shell.store.accounts();
+
+  installChannels(shell);
+  await pending.startToolServer();
+  pending.setUpUpdater();
+  runtime.nativeTheme.on('updated', () => shell.ops.pushState());
+
+  const win = new runtime.BrowserWindow(mainWindowOptions(shell));
+  shell.win = win;
+  if (!config.SESSION_MODE) win.once('ready-to-show', () => win.show());
+  registerRole(shell, win.webContents, 'desktop');
+  pinPage(win.webContents);
+
+  for (const name of LOCAL_VIEWS) shell.views.local[name] = localView(shell, name, name);
+  shell.ops.restack();
+  shell.ops.layout();
+  shell.ops.visibility();
+  win.on('resize', () => shell.ops.layout());
+  win.on('blur', () => shell.ops.closeOverlaysOnBlur());
+
+  every(shell, 70, () => {
+    if (!shell.pending.game) pending.gazeTick();
+  });
+  every(shell, 60_000, pending.sleepTick);
+  every(shell, 5_000, () => {
+    if (shell.prefs.listen && !shell.accounts.locked) pending.listenTick();
+  });
+
+  await win.loadFile(pageFile(shell, 'desktop'));
+
+  pending.startOnlineWatch();
+  if (!config.packaged && config.env.NVX_DEV_ACCOUNT === '1') {
+    await pending.unlock(devAccount(shell.accounts.accounts, shell.i18n.uiText));
+  }
+
+  const served = await servedCatalog({
+    fetch: runtime.net.fetch,
+    accountsServer: config.settings.accountsServer,
+    domains: config.settings.domains,
+    warn: (message) => console.warn(message),
+  });
+  if (served) {
+    shell.catalog = served;
+    shell.ops.pushState();
+  }
+}

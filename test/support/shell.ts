@@ -1,0 +1,51 @@
+// Starts the real shell on the in-memory runtime, with its own data folder.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { start, stopTimers, type StartOptions } from '../../src/shell/start';
+import type { Shell } from '../../src/shell/context';
+import { Machine, type MachineOptions, type Process } from './runtime';
+
+export const APP = join(import.meta.dirname, '..', '..', 'app');
+export const APP_DIST = join(APP, 'dist');
+
+export interface Booted {
+  machine: Machine;
+  proc: Process;
+  shell: Shell & { ready: Promise<void> };
+  dataDir: string;
+}
+
+export type BootOptions = Partial<StartOptions> & { machine?: Machine; machineOptions?: MachineOptions };
+
+const started: Shell[] = [];
+
+/** Starts a program instance up to the end of its start-up (or its failure). */
+export async function boot(options: BootOptions = {}): Promise<Booted> {
+  const machine = options.machine ?? new Machine(options.machineOptions);
+  const proc = machine.process();
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'nvx-data-'));
+  const shell = start(proc.runtime(), {
+    dist: options.dist ?? APP_DIST,
+    argv: options.argv ?? ['electron', '.'],
+    env: options.env ?? {},
+    platform: options.platform ?? machine.platform,
+    dataDir,
+    ...(options.readSystemFile ? { readSystemFile: options.readSystemFile } : {}),
+  });
+  if (!shell) throw new Error('the program did not start: another instance holds the lock');
+  started.push(shell);
+  proc.app.becomeReady();
+  await shell.ready;
+  return { machine, proc, shell, dataDir };
+}
+
+/** Stops the timers of every shell started so far (call it after each test). */
+export function stopShells(): void {
+  for (const shell of started.splice(0)) stopTimers(shell);
+}
+
+/** Lets the pending pushes and other next-turn work run. */
+export function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
