@@ -3,7 +3,12 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
-const mainProcess = ['src/shell/**/*.ts', 'src/assistant/**/*.ts', 'src/computer/**/*.ts', 'src/backup/**/*.ts'];
+const mainProcess = [
+  'src/shell/**/*.ts',
+  'src/assistant/**/*.ts',
+  'src/computer/**/*.ts',
+  'src/backup/**/*.ts',
+];
 const electronRule = { name: 'electron', message: 'Only the entry module and the bridges import electron.' };
 
 export default tseslint.config(
@@ -34,7 +39,12 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
-        { paths: [electronRule], patterns: [{ group: ['../*', 'node:*'], message: 'Shared code imports nothing of the project or of Node.' }] },
+        {
+          paths: [electronRule],
+          patterns: [
+            { group: ['../*', 'node:*'], message: 'Shared code imports nothing of the project or of Node.' },
+          ],
+        },
       ],
     },
   },
@@ -47,7 +57,14 @@ export default tseslint.config(
           paths: [electronRule],
           patterns: [
             {
-              group: ['**/shell/**', '**/assistant/**', '**/computer/**', '**/backup/**', '**/bridge/**', 'node:*'],
+              group: [
+                '**/shell/**',
+                '**/assistant/**',
+                '**/computer/**',
+                '**/backup/**',
+                '**/bridge/**',
+                'node:*',
+              ],
               message: 'Pages import only shared code and the page kit.',
             },
           ],
@@ -61,7 +78,10 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
-        { paths: [electronRule], patterns: [{ group: ['**/pages/**'], message: 'The main process never imports pages.' }] },
+        {
+          paths: [electronRule],
+          patterns: [{ group: ['**/pages/**'], message: 'The main process never imports pages.' }],
+        },
       ],
     },
   },

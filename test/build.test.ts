@@ -26,7 +26,12 @@ describe('the built app folder', () => {
     const machine = new Machine({ paths: { userData: mkdtempSync(join(tmpdir(), 'nvx-built-')) } });
     const proc = machine.process();
     const electron = require.resolve('electron');
-    require.cache[electron] = { id: electron, filename: electron, loaded: true, exports: proc.runtime() } as NodeJS.Module;
+    require.cache[electron] = {
+      id: electron,
+      filename: electron,
+      loaded: true,
+      exports: proc.runtime(),
+    } as NodeJS.Module;
     try {
       require(join(APP_DIST, 'main.js'));
     } finally {
