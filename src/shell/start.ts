@@ -58,21 +58,6 @@ export function stopTimers(shell: Shell): void {
   shell.timers.clear();
 }
 
-function wireOps(shell: Shell): ShellOps {
-  return {
-    pushState: () => pushState(shell),
-    layout: pending.layout,
-    restack: pending.restack,
-    visibility: pending.visibility,
-    saveSessionNow: pending.saveSessionNow,
-    globalKey: pending.globalKey,
-    trackPointer: pending.trackPointer,
-    closeOverlaysOnBlur: pending.closeOverlaysOnBlur,
-    logEvent: pending.logEvent,
-    veskarCall: pending.veskarCall,
-  };
-}
-
 /**
  * Starts the program. Answers the shell, or null when another instance already runs (this one then
  * quits at once and the running one comes to the front).
@@ -96,6 +81,19 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
   app.userAgentFallback = stripProductToken(app.userAgentFallback);
   if (options.platform === 'win32') app.setAppUserModelId(settings.appUserModelId);
 
+  // The operations reach the shell made just below; none runs before it exists.
+  const ops: ShellOps = {
+    pushState: () => pushState(shell),
+    layout: pending.layout,
+    restack: pending.restack,
+    visibility: pending.visibility,
+    saveSessionNow: pending.saveSessionNow,
+    globalKey: pending.globalKey,
+    trackPointer: pending.trackPointer,
+    closeOverlaysOnBlur: pending.closeOverlaysOnBlur,
+    logEvent: pending.logEvent,
+    veskarCall: pending.veskarCall,
+  };
   const shell: Shell = {
     runtime,
     config: {
@@ -129,10 +127,9 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
     assistant: newAssistantSlice(),
     first: normalizeFirstRun(undefined),
     pending: newPendingSlice(app.getVersion()),
-    ops: undefined as unknown as ShellOps,
+    ops,
     timers: new Set(),
   };
-  shell.ops = wireOps(shell);
   shell.channel.methods = assembleMethods([
     channelMethods(shell),
     stateMethods(shell),
