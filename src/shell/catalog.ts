@@ -273,19 +273,17 @@ export function allApps(
   }));
 }
 
-/** The `allApps` entry of an id; an unknown id gets a grey stand-in named by the id. */
+/** The entry of an id in a list made by `allApps`; an unknown id gets a grey stand-in named by the id. */
+export function appIn(apps: readonly CatalogApp[], id: string): AppInfo {
+  return apps.find((app) => app.id === id) ?? { id, name: id, icon: '', color: UNKNOWN_COLOR };
+}
+
+/** The `allApps` entry of an id, or the stand-in. */
 export function appInfo(
   catalog: Catalog,
   uiText: (text: string) => string,
   browserGateway: string,
   id: string,
 ): AppInfo {
-  return (
-    allApps(catalog, uiText, browserGateway).find((app) => app.id === id) ?? {
-      id,
-      name: id,
-      icon: '',
-      color: UNKNOWN_COLOR,
-    }
-  );
+  return appIn(allApps(catalog, uiText, browserGateway), id);
 }

@@ -2,7 +2,7 @@
 import type { Catalog, CatalogApp } from '../shared/catalog';
 import type { DesktopState, DockItem, ResolvedTheme, TimeOfDay, WindowSummary } from '../shared/state';
 import { cap } from '../shared/util';
-import { allApps, appInfo } from './catalog';
+import { allApps, appIn } from './catalog';
 import type { MethodFragment } from './channel';
 import type { Shell } from './context';
 import { pending, type AppWindow } from './placeholders';
@@ -37,12 +37,12 @@ function apps(shell: Shell): CatalogApp[] {
   return allApps(shell.catalog, shell.i18n.uiText, shell.config.settings.browserGateway);
 }
 
-function info(shell: Shell, id: string) {
-  return appInfo(shell.catalog, shell.i18n.uiText, shell.config.settings.browserGateway, id);
-}
-
-function windowSummary(shell: Shell, win: AppWindow, top: AppWindow | undefined): WindowSummary {
-  const { id: _appId, ...app } = info(shell, win.app);
+function windowSummary(
+  known: readonly CatalogApp[],
+  win: AppWindow,
+  top: AppWindow | undefined,
+): WindowSummary {
+  const { id: _appId, ...app } = appIn(known, win.app);
   return {
     ...app,
     id: win.id,
@@ -55,8 +55,8 @@ function windowSummary(shell: Shell, win: AppWindow, top: AppWindow | undefined)
   };
 }
 
-export function dockItems(shell: Shell): DesktopState['dock'] {
-  const known = new Map(apps(shell).map((app) => [app.id, app]));
+export function dockItems(shell: Shell, list: readonly CatalogApp[] = apps(shell)): DesktopState['dock'] {
+  const known = new Map(list.map((app) => [app.id, app]));
   const stack = shell.windows.stack;
   const top = topWindow(shell);
   const pinned = shell.prefs.dock.pinned.filter((id) => known.has(id));
@@ -67,7 +67,7 @@ export function dockItems(shell: Shell): DesktopState['dock'] {
   const item = (id: string): DockItem => {
     const win = stack.find((w) => w.app === id);
     return {
-      ...(known.get(id) ?? info(shell, id)),
+      ...appIn(list, id),
       open: win !== undefined,
       focused: win !== undefined && win === top,
       minimized: win?.minimized ?? false,
@@ -100,6 +100,7 @@ export function snapshot(shell: Shell, full = true): DesktopState {
   const withCatalog = full || !sent || sent.catalog !== shell.catalog || sent.lang !== lang;
   if (!full) shell.state.sent = { catalog: shell.catalog, lang };
   const { accounts } = shell;
+  const known = apps(shell);
   const state: DesktopState = {
     locked: accounts.locked,
     sessionMode: shell.config.SESSION_MODE,
@@ -108,12 +109,12 @@ export function snapshot(shell: Shell, full = true): DesktopState {
     signingIn: accounts.sheet !== null,
     account: accounts.account,
     accounts: accounts.accounts,
-    ...(withCatalog ? { apps: apps(shell), icons: shell.catalog.icons } : {}),
+    ...(withCatalog ? { apps: known, icons: shell.catalog.icons } : {}),
     theme: resolvedTheme(shell),
     prefs: shell.prefs,
-    windows: shell.windows.stack.map((win) => windowSummary(shell, win, top)),
-    active: top ? info(shell, top.app).name : '',
-    dock: dockItems(shell),
+    windows: shell.windows.stack.map((win) => windowSummary(known, win, top)),
+    active: top ? appIn(known, top.app).name : '',
+    dock: dockItems(shell, known),
     chatOpen: shell.assistant.chatOpen,
     launchpadOpen: shell.views.launchpadOpen,
     panelOpen: shell.views.panelOpen,
