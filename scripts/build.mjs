@@ -1,8 +1,9 @@
 // Builds the app folder as shipped: main-process modules and bridges into app/dist,
-// page scripts into app/renderer.
+// page scripts, the typeface and the logo into app/renderer.
 import { build } from 'esbuild';
 import { cpSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
+import { buildIconTable, iconModule } from './icons.mjs';
 
 const root = join(import.meta.dirname, '..');
 const src = join(root, 'src');
@@ -53,9 +54,25 @@ async function buildBridges() {
   });
 }
 
+// The kit bundles its icon table; the drawings are a build input, not something the pages load.
+function buildIcons() {
+  const out = join(src, 'pages', 'kit', 'generated', 'icons.js');
+  mkdirSync(dirname(out), { recursive: true });
+  writeFileSync(out, iconModule(buildIconTable(root)));
+}
+
+// The pages' policy allows pictures and fonts from their own folder only, so both live beside them.
+function copyPageAssets() {
+  mkdirSync(join(renderer, 'fonts'), { recursive: true });
+  cpSync(
+    join(root, 'node_modules', 'inter-ui', 'variable', 'InterVariable.woff2'),
+    join(renderer, 'fonts', 'Inter.woff2'),
+  );
+  cpSync(join(root, 'app', 'build', 'icon.png'), join(renderer, 'icon.png'));
+}
+
 async function buildPages() {
   const pages = join(src, 'pages');
-  if (!statSync(pages, { throwIfNoEntry: false })) return;
   const scripts = readdirSync(pages).filter((n) => n.endsWith('.ts') && !isTest(n));
   const kit = join(pages, 'kit', 'ui.ts');
   const entryPoints = scripts.map((n) => ({ in: join(pages, n), out: n.slice(0, -3) }));
@@ -84,5 +101,7 @@ function buildGlassList() {
 }
 
 await buildMain();
+buildIcons();
 await Promise.all([buildBridges(), buildPages()]);
 buildGlassList();
+copyPageAssets();
