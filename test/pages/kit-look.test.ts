@@ -4,6 +4,7 @@ import { WALLPAPERS } from '../../src/shared/prefs';
 import { desktopState, prefs, pushedState } from '../support/fixtures';
 import { kitDocument, pageSuite, type OpenOptions, type PageUnderTest } from '../support/pages';
 import { decodePng, largestDifference } from '../support/png';
+import { BAR, BAR_PAD, DOCK_PAD, EDGE, MENUBAR, TITLE, TOOLBAR } from '../../src/shared/measures';
 
 const pages = pageSuite();
 
@@ -93,15 +94,15 @@ describe('the look', () => {
       );
     });
     expect(sizes).toEqual({
-      '--menubar': 32,
-      '--edge': 18,
-      '--title': 40,
-      '--toolbar': 44,
-      '--start-top': 84,
-      '--dock-pad': 30,
+      '--menubar': MENUBAR,
+      '--edge': EDGE,
+      '--title': TITLE,
+      '--toolbar': TOOLBAR,
+      '--start-top': TITLE + TOOLBAR,
+      '--dock-pad': DOCK_PAD,
       '--dock-bottom': 10,
-      '--bar': 60,
-      '--bar-pad': 10,
+      '--bar': BAR,
+      '--bar-pad': BAR_PAD,
       '--card-radius': 16,
       '--content-radius': 15,
     });
