@@ -5,16 +5,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { normalizeFirstRun } from './firstrun';
 import { normalizeSetup, readSetup, saveSetup, type SetupRecord } from './setup';
 
-const DEFAULT_FIRST_RUN = {
+const DEFAULTS = {
+  version: 1,
   done: false,
-  step: 'welcome',
-  language: '',
-  country: '',
-  layout: '',
-  variant: '',
-  timezone: '',
+  mode: 'app',
+  startAtLogin: false,
+  firstRun: normalizeFirstRun(undefined),
 };
-const DEFAULTS = { version: 1, done: false, mode: 'app', startAtLogin: false, firstRun: DEFAULT_FIRST_RUN };
 
 describe('normalizeSetup', () => {
   it.each([
