@@ -3,6 +3,8 @@
 export interface MessagesProject {
   /** The keys the code and the app catalogue use. */
   keys: string[];
+  /** Calls whose text the scanner cannot read, as "file:line: call". */
+  unreadable?: string[];
   /** The text of .source.json, undefined when it is absent. */
   source: string | undefined;
   en: Record<string, unknown>;
@@ -15,9 +17,11 @@ export interface MessagesProblems {
   sourceExtra: string[];
   enMissing: string[];
   frMissing: string[];
+  unreadable: string[];
 }
 
 export function scanSource(text: string, fileName?: string): string[];
+export function unreadableCalls(text: string, fileName?: string): string[];
 export function catalogueKeys(catalogue: unknown): string[];
 export function sourceTable(keys: readonly string[]): Record<string, string>;
 export function formatCatalogue(table: Readonly<Record<string, unknown>>): string;

@@ -23,21 +23,56 @@ function calleeName(expression) {
   return undefined;
 }
 
-/** The keys of one TypeScript source, in order of appearance, each once. */
-export function scanSource(text, fileName = 'source.ts') {
-  const file = ts.createSourceFile(fileName, text, ts.ScriptTarget.Latest, false, ts.ScriptKind.TS);
+/** The texts an argument stands for when the scanner can read them: a literal, or a choice of two. */
+function literalTexts(node) {
+  if (ts.isParenthesizedExpression(node)) return literalTexts(node.expression);
+  if (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) return [node.text];
+  if (ts.isConditionalExpression(node)) {
+    const whenTrue = literalTexts(node.whenTrue);
+    const whenFalse = literalTexts(node.whenFalse);
+    return whenTrue && whenFalse ? [...whenTrue, ...whenFalse] : undefined;
+  }
+  return undefined;
+}
+
+// A call whose text comes from the app catalogue says so on the line above it.
+const CATALOGUE_MARK = 'messages: app catalogue';
+
+function scan(text, fileName) {
+  const file = ts.createSourceFile(fileName, text, ts.ScriptTarget.Latest, true, ts.ScriptKind.TS);
+  const lines = text.split('\n');
   const keys = new Set();
+  const unreadable = [];
   const visit = (node) => {
     if (ts.isCallExpression(node) && MARKERS.has(calleeName(node.expression))) {
       const [first] = node.arguments;
-      if (first && (ts.isStringLiteral(first) || ts.isNoSubstitutionTemplateLiteral(first))) {
-        if (first.text.trim() !== '') keys.add(first.text);
+      const texts = first ? literalTexts(first) : undefined;
+      if (texts) {
+        for (const key of texts) if (key.trim() !== '') keys.add(key);
+      } else {
+        const line = file.getLineAndCharacterOfPosition(node.getStart(file)).line;
+        if (!(lines[line - 1] ?? '').includes(CATALOGUE_MARK)) {
+          unreadable.push(`${fileName}:${line + 1}: ${node.getText(file)}`);
+        }
       }
     }
     ts.forEachChild(node, visit);
   };
   visit(file);
-  return [...keys];
+  return { keys: [...keys], unreadable };
+}
+
+/** The keys of one TypeScript source, in order of appearance, each once. */
+export function scanSource(text, fileName = 'source.ts') {
+  return scan(text, fileName).keys;
+}
+
+/**
+ * The calls whose text the scanner cannot read, so their texts would never reach the catalogues:
+ * an argument built from parts, with ${}, or passed through a variable.
+ */
+export function unreadableCalls(text, fileName = 'source.ts') {
+  return scan(text, fileName).unreadable;
 }
 
 /** The group titles and app names of the embedded app catalogue. */
@@ -73,7 +108,7 @@ function hasText(table, key) {
  * What is out of date, from the keys the code uses and the current files. `source` is the text of
  * .source.json (undefined when absent); a blank English or French value counts as missing.
  */
-export function findProblems({ keys, source, en, fr }) {
+export function findProblems({ keys, source, en, fr, unreadable = [] }) {
   const wanted = formatCatalogue(sourceTable(keys));
   let listed = {};
   try {
@@ -89,6 +124,7 @@ export function findProblems({ keys, source, en, fr }) {
     sourceExtra: Object.keys(listed).filter((key) => !used.has(key)),
     enMissing: unique.filter((key) => !hasText(en, key)),
     frMissing: unique.filter((key) => !hasText(fr, key)),
+    unreadable,
   };
 }
 
@@ -127,14 +163,18 @@ function readJson(path) {
 /** The keys the project uses and its current catalogue files, under a repository root. */
 export function readProject(root) {
   const keys = new Set();
+  const unreadable = [];
   for (const file of sourceFiles(join(root, 'src'))) {
-    for (const key of scanSource(readFileSync(file, 'utf8'), relative(root, file))) keys.add(key);
+    const found = scan(readFileSync(file, 'utf8'), relative(root, file));
+    for (const key of found.keys) keys.add(key);
+    unreadable.push(...found.unreadable);
   }
   // The app catalogue may not exist yet in a fresh checkout.
   for (const key of catalogueKeys(readJson(join(root, APP_CATALOGUE)))) keys.add(key);
   const sourcePath = join(root, MESSAGES, '.source.json');
   return {
     keys: [...keys],
+    unreadable,
     source: existsSync(sourcePath) ? readFileSync(sourcePath, 'utf8') : undefined,
     en: readJson(join(root, MESSAGES, 'en.json')) ?? {},
     fr: readJson(join(root, MESSAGES, 'fr.json')) ?? {},
@@ -162,6 +202,10 @@ export function describeProblems(problems) {
   }
   list('app/messages/en.json lacks:', problems.enMissing);
   list('app/messages/fr.json lacks:', problems.frMissing);
+  if (problems.unreadable.length > 0) {
+    lines.push(`texts the key scanner cannot read (write the literal, or mark it with uiKey):`);
+    lines.push(...problems.unreadable.map((call) => `  ${call}`));
+  }
   return lines;
 }
 

@@ -1,11 +1,11 @@
 // The built app folder, run as shipped: the compiled entry on the in-memory runtime.
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { Machine } from './support/runtime';
 import { APP_DIST } from './support/shell';
+import { tempDir } from './support/temp';
 
 const require = createRequire(import.meta.url);
 
@@ -23,7 +23,7 @@ describe('the built app folder', () => {
 
   it('starts the desktop from the compiled entry', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const machine = new Machine({ paths: { userData: mkdtempSync(join(tmpdir(), 'nvx-built-')) } });
+    const machine = new Machine({ paths: { userData: tempDir('nvx-built-') } });
     const proc = machine.process();
     const electron = require.resolve('electron');
     require.cache[electron] = {

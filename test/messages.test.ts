@@ -11,6 +11,7 @@ import {
   refreshMessages,
   scanSource,
   sourceTable,
+  unreadableCalls,
 } from '../scripts/messages.mjs';
 import { LANGUAGES, placeholders } from '../src/shell/generated/i18n';
 
@@ -41,6 +42,26 @@ describe('key scanner', () => {
       'Tout afficher',
       "L'appli « {v0} »",
       'Après une expression régulière',
+    ]);
+  });
+
+  it('reads both texts of a choice, and names every call whose text it cannot read', () => {
+    const source = [
+      "uiText(on ? 'Activée' : ('Coupée'));",
+      'uiText(title);',
+      "uiText(on ? 'Oui' : other);",
+      'uiText(`Bonjour ${name}`);',
+      "uiKey('Un' + ' deux');",
+      '// messages: app catalogue',
+      'uiText(app.name);',
+      "uiText('Lisible');",
+    ].join('\n');
+    expect(scanSource(source)).toEqual(['Activée', 'Coupée', 'Lisible']);
+    expect(unreadableCalls(source, 'a.ts')).toEqual([
+      'a.ts:2: uiText(title)',
+      "a.ts:3: uiText(on ? 'Oui' : other)",
+      'a.ts:4: uiText(`Bonjour ${name}`)',
+      "a.ts:5: uiKey('Un' + ' deux')",
     ]);
   });
 
@@ -84,6 +105,7 @@ describe('catalogue check', () => {
       sourceExtra: ['Vieux'],
       enMissing: ['Arbre', 'Mur'],
       frMissing: ['Mur'],
+      unreadable: [],
     });
     const unsorted = findProblems({
       keys,
@@ -114,6 +136,14 @@ describe('refreshing a project', () => {
 
   afterEach(() => {
     rmSync(root, { recursive: true, force: true });
+  });
+
+  it('fails the check on a text passed through a variable', () => {
+    put('src/shell/c.ts', "const t = on ? 'Oui' : 'Non';\nuiText(t);");
+    expect(describeProblems(findProblems(readProject(root))).slice(-2)).toEqual([
+      'texts the key scanner cannot read (write the literal, or mark it with uiKey):',
+      `  ${join('src', 'shell', 'c.ts')}:2: uiText(t)`,
+    ]);
   });
 
   it('writes the source list, completes French and names what English lacks', () => {

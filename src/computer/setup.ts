@@ -1,6 +1,7 @@
 // The computer's installation choices, kept in setup.json in the data folder. They belong to the
 // computer, not to an account.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { isRecord } from '../shared/util';
 import { type FirstRunRecord, normalizeFirstRun } from './firstrun';
@@ -36,14 +37,29 @@ export function normalizeSetup(raw: unknown): SetupRecord {
 }
 
 /** The stored record; any fault while reading gives the defaults. */
-export function readSetup(path: string): SetupRecord {
+function parseSetup(text: string): SetupRecord {
   let raw: unknown;
   try {
-    raw = JSON.parse(readFileSync(path, 'utf8'));
+    raw = JSON.parse(text);
   } catch {
     raw = undefined;
   }
   return normalizeSetup(raw);
+}
+
+export function readSetup(path: string): SetupRecord {
+  let text = '';
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch {
+    // A missing or unreadable file reads as the defaults.
+  }
+  return parseSetup(text);
+}
+
+/** The same reading without blocking the event loop, for start-up. */
+export async function loadSetup(path: string): Promise<SetupRecord> {
+  return parseSetup(await readFile(path, 'utf8').catch(() => ''));
 }
 
 /** Writes all five members; a failure to write reaches the caller. */

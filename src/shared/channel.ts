@@ -53,8 +53,11 @@ export const CALL_CHANNEL = 'nvx';
 export const LOCALE_CHANNEL = 'nvx:locale';
 export const VESKAR_CHANNEL = 'nvx-veskar';
 
-/** What a page sees in front of the main process's message when a call fails. */
-export const CALL_ERROR_PREFIX = `Error invoking remote method '${CALL_CHANNEL}': Error: `;
+/** What the runtime writes in front of a failed call's error, itself written as "<name>: <message>". */
+export const CALL_PREFIX = `Error invoking remote method '${CALL_CHANNEL}': `;
+
+/** What a page sees in front of the main process's message when a call fails with a plain error. */
+export const CALL_ERROR_PREFIX = `${CALL_PREFIX}Error: `;
 
 export function isPushEvent(name: unknown): name is PushEvent {
   return typeof name === 'string' && (EVENTS as readonly string[]).includes(name);

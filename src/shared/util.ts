@@ -17,9 +17,14 @@ export function clamp(value: number, min: number, max: number): number {
   return Math.min(max, Math.max(min, value));
 }
 
-/** The search form of a text: trimmed, lower case, without combining accents. */
+/** The search form of a value as text (none gives ""): trimmed, lower case, without combining accents. */
 export function fold(value: unknown): string {
-  const text = typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+  const text =
+    typeof value === 'string'
+      ? value
+      : typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint'
+        ? String(value)
+        : '';
   return text
     .trim()
     .toLowerCase()

@@ -267,7 +267,9 @@ export function allApps(
   const browser = catalog.apps.some((app) => app.id === BROWSER) ? [] : [BROWSER_APP(browserGateway)];
   return [...catalog.apps, ...LOCAL_APPS, ...browser].map((app) => ({
     ...app,
+    // messages: app catalogue
     name: uiText(app.name),
+    // messages: app catalogue
     group: uiText(app.group),
     hosts: [...app.hosts],
   }));

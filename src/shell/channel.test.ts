@@ -204,9 +204,11 @@ describe('a call on the page channel', () => {
     const stranger = new booted.shell.runtime.WebContentsView({}).webContents as unknown as FakeWebContents;
     await expect(stranger.invoke('nvx', 'state')).rejects.toThrow(REFUSED);
     const dock = pageWithRole('dock');
+    const id = dock.id;
     await expect(dock.invoke('nvx', 'state')).resolves.toBeDefined();
     dock.destroy();
-    await expect(dock.invoke('nvx', 'state')).rejects.toThrow(REFUSED);
+    expect(booted.shell.channel.roles.has(id)).toBe(false);
+    await expect(dock.invoke('nvx', 'state')).rejects.toThrow('Object has been destroyed');
   });
 
   it('gives a frame its window while it is in the stack, and none after', async () => {

@@ -23,8 +23,9 @@ export async function updatePrefs(shell: Shell, patch: unknown): Promise<void> {
   shell.runtime.nativeTheme.themeSource = themeSource(next.theme);
   for (const win of [...shell.windows.stack]) await pending.applyShellBar(win);
   if (isRecord(patch) && 'listen' in patch) {
-    const title = shell.prefs.listen ? 'Écoute active activée' : 'Écoute active coupée';
-    shell.ops.logEvent(shell.i18n.uiText(title), shell.i18n.uiText('Veskar'));
+    const { uiText } = shell.i18n;
+    const title = uiText(shell.prefs.listen ? 'Écoute active activée' : 'Écoute active coupée');
+    shell.ops.logEvent(title, uiText('Veskar'));
   }
   shell.ops.layout();
   pending.listenCheck();

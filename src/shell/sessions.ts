@@ -39,8 +39,9 @@ export function guard(
   makerOnly: ((host: string) => boolean) | null,
 ): SessionLike {
   if (shell.sessions.guarded.has(session)) return session;
-  session.setPermissionRequestHandler((contents, permission, callback) => {
-    callback(permissionAllowed(contents.getURL(), permission, allowed, makerOnly));
+  // The frame that asks, not the page around it: a foreign frame inside an app page gets nothing.
+  session.setPermissionRequestHandler((_contents, permission, callback, details) => {
+    callback(permissionAllowed(details.requestingUrl, permission, allowed, makerOnly));
   });
   session.setPermissionCheckHandler((_contents, permission, origin) =>
     permissionAllowed(origin, permission, allowed, makerOnly),

@@ -1,10 +1,11 @@
-import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { APP, boot, stopShells } from '../../test/support/shell';
-import { Machine, type FakeWebContents } from '../../test/support/runtime';
-import { start, devAccount, DEV_ACCOUNT_ID, stripProductToken } from './start';
+import { APP, boot, nextTurn, stopShells } from '../../test/support/shell';
+import { Machine, type FakeView, type FakeWebContents } from '../../test/support/runtime';
+import { tempDir } from '../../test/support/temp';
+import { pending } from './placeholders';
+import { start, devAccount, DEV_ACCOUNT_ID, stopTimers, stripProductToken } from './start';
 
 let warn: MockInstance<typeof console.warn>;
 let error: MockInstance<typeof console.error>;
@@ -21,7 +22,7 @@ afterEach(() => {
 
 /** A copy of the app folder that a test may break. */
 function appCopy(): string {
-  const root = mkdtempSync(join(tmpdir(), 'nvx-app-'));
+  const root = tempDir('nvx-app-');
   cpSync(APP, root, { recursive: true, filter: (path) => !path.includes(`${join(APP, 'dist')}`) });
   return root;
 }
@@ -33,7 +34,7 @@ describe('the main window', () => {
     expect(win.options).toMatchObject({ kiosk: true, show: true, backgroundColor: '#050a1f' });
     expect(win.options.fullscreen).toBeUndefined();
     expect(win.shown).toBe(true);
-    expect(win.shownAfterLoads).toBeNull();
+    expect(win.firstShown).toEqual({ atReadyToShow: false, loads: 0 });
   });
 
   it('is a full-screen window shown at its first paint otherwise', async () => {
@@ -41,8 +42,7 @@ describe('the main window', () => {
     const win = proc.window!;
     expect(win.options).toMatchObject({ fullscreen: true, show: false, backgroundColor: '#0a1638' });
     expect(win.options.kiosk).toBeUndefined();
-    expect(win.shown).toBe(true);
-    expect(win.shownAfterLoads).toBe(1);
+    expect(win.firstShown).toEqual({ atReadyToShow: true, loads: 0 });
   });
 
   it('carries the icon, the title and a sandboxed page with only the bridge', async () => {
@@ -64,15 +64,15 @@ describe('the main window', () => {
 describe('a second start', () => {
   it('ends at once and brings the running desktop to the front, with no second window', async () => {
     const { machine, proc } = await boot();
-    proc.window!.focused = false;
-    proc.window!.minimized = true;
+    Object.assign(proc.window!, { shown: false, focused: false, minimized: true });
 
     const second = machine.process();
     const shell = start(second.runtime(), { dist: join(APP, 'dist'), argv: [], env: {}, platform: 'linux' });
     second.app.becomeReady();
 
     expect(shell).toBeNull();
-    expect(second.ended).toBe(true);
+    await vi.waitFor(() => expect(second.ended).toBe(true));
+    await nextTurn();
     expect(second.windows).toHaveLength(0);
     expect(second.handlers.size).toBe(0);
     expect(proc.windows).toHaveLength(1);
@@ -93,10 +93,35 @@ describe('start-up', () => {
     expect(shell.channel.roles.get(proc.window!.webContents.id)).toEqual({ role: 'desktop' });
   });
 
+  it("makes each local view transparent, with the bridge, in the desktop page's guarded session", async () => {
+    const { shell, proc } = await boot();
+    const desktop = proc.page('desktop')!;
+    for (const view of Object.values(shell.views.local) as unknown as FakeView[]) {
+      expect(view.options.webPreferences).toEqual(proc.window!.options.webPreferences);
+      expect(view.webContents.session).toBe(desktop.session);
+      expect(view.backgroundColor).toBe('#00000000');
+      expect(await view.webContents.session.request('media', view.webContents)).toBe(false);
+    }
+    expect(shell.views).toMatchObject({ launchpadOpen: false, panelOpen: false, activityOpen: false });
+  });
+
   it('sends each local view its geometry once its page has loaded', async () => {
     const { shell } = await boot();
     const menubar = shell.views.local.menubar!.webContents as unknown as FakeWebContents;
-    expect(menubar.pushesOf('nvx:geometry')).toEqual([{ x: 0, y: 0, width: 0, height: 0, W: 1280, H: 800 }]);
+    const [sent] = menubar.pushesOf('nvx:geometry');
+    expect(sent).toMatchObject(shell.views.local.menubar!.getBounds());
+  });
+
+  it('lays the views out again at every resize of the window and closes overlays when it loses the focus', async () => {
+    const { shell, proc } = await boot();
+    const layout = vi.spyOn(shell.ops, 'layout');
+    const blur = vi.spyOn(shell.ops, 'closeOverlaysOnBlur');
+    await vi.waitFor(() => expect(proc.window!.getContentSize()).toEqual([1280, 800]));
+    proc.window!.resize(1920, 1080);
+    expect(layout).toHaveBeenCalledTimes(1);
+    expect(blur).not.toHaveBeenCalled();
+    proc.window!.blur();
+    expect(blur).toHaveBeenCalledTimes(1);
   });
 
   it('sets the engine switches, strips the runtime from the user agent and drops the default menu', async () => {
@@ -211,13 +236,13 @@ describe('the keyring check', () => {
   });
 });
 
-describe('the interface language at start', () => {
-  function osRelease(dir: string): string {
-    const file = join(dir, 'os-release');
-    writeFileSync(file, 'ID="norvane-os"\nVERSION_ID=1.4\n');
-    return file;
-  }
+function osRelease(dir: string): string {
+  const file = join(dir, 'os-release');
+  writeFileSync(file, 'ID="norvane-os"\nVERSION_ID=1.4\n');
+  return file;
+}
 
+describe('the interface language at start', () => {
   it.each([
     ['en-US', 'en', 'IE', 'en-IE'],
     ['de-AT', 'de', 'AT', 'de-AT'],
@@ -230,7 +255,7 @@ describe('the interface language at start', () => {
   });
 
   it('on the system image, the language stored by the first run wins over the system locale', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'nvx-data-'));
+    const dataDir = tempDir('nvx-data-');
     writeFileSync(
       join(dataDir, 'setup.json'),
       JSON.stringify({ firstRun: { language: 'de', country: 'CH' } }),
@@ -249,8 +274,33 @@ describe('the interface language at start', () => {
     expect([...proc.app.commandLine.switches.keys()]).toContain('ignore-gpu-blocklist');
   });
 
+  it('on the system image before the first run chose a language, follows the system', async () => {
+    const dataDir = tempDir('nvx-data-');
+    writeFileSync(join(dataDir, 'setup.json'), JSON.stringify({ firstRun: { step: 'keyboard' } }));
+    const { proc, shell } = await boot({
+      dataDir,
+      env: { NVX_OS_RELEASE: osRelease(dataDir) },
+      machineOptions: { locale: 'de-AT' },
+    });
+    expect(shell.system.rom).toBe(true);
+    expect(proc.page('desktop')!.sendSync('nvx:locale')).toMatchObject({ lang: 'de', country: 'AT' });
+  });
+
+  it("takes the user's whole language tag, not the runtime's interface locale", async () => {
+    const { proc } = await boot({ machineOptions: { locale: 'fr-FR', languages: ['de-AT', 'fr-FR'] } });
+    expect(proc.app.getLocale()).toBe('fr');
+    expect(proc.page('desktop')!.sendSync('nvx:locale')).toMatchObject({ lang: 'de', country: 'AT' });
+  });
+
+  it('hands every desktop page its language payload while it loads', async () => {
+    const { proc } = await boot({ machineOptions: { locale: 'it-IT' } });
+    for (const name of ['desktop', 'menubar', 'dock', 'panel', 'launchpad', 'shield', 'menu', 'activity']) {
+      expect(proc.page(name)!.bridge?.locale, name).toMatchObject({ lang: 'it', tag: 'it-IT' });
+    }
+  });
+
   it('off the system image, a stored first-run language is not read', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'nvx-data-'));
+    const dataDir = tempDir('nvx-data-');
     writeFileSync(join(dataDir, 'setup.json'), JSON.stringify({ firstRun: { language: 'de' } }));
     const { proc } = await boot({ dataDir, machineOptions: { locale: 'en-US' } });
     expect(proc.page('desktop')!.sendSync('nvx:locale')).toMatchObject({ lang: 'en' });
@@ -303,7 +353,7 @@ describe('the page hook', () => {
     const { proc } = await boot();
     const session = proc.sessions.get('nvx-ui')!;
     expect(await session.request('media', proc.page('desktop')!)).toBe(false);
-    expect(session.check('notifications', 'file://')).toBe(false);
+    expect(session.check('notifications', proc.page('desktop')!)).toBe(false);
   });
 });
 
@@ -315,7 +365,7 @@ describe('the way out', () => {
     expect(shell.accounts.locked).toBe(true);
     proc.app.quit();
     expect(save).toHaveBeenCalledTimes(1);
-    expect(proc.exitCode).toBe(0);
+    await vi.waitFor(() => expect(proc.exitCode).toBe(0));
   });
 
   it('quits when the main window is closed by other means', async () => {
@@ -323,8 +373,64 @@ describe('the way out', () => {
     const save = vi.fn();
     shell.ops.saveSessionNow = save;
     proc.window!.close();
+    await vi.waitFor(() => expect(proc.ended).toBe(true));
     expect(save).toHaveBeenCalledTimes(1);
-    expect(proc.ended).toBe(true);
+  });
+});
+
+describe('start-up conditions', () => {
+  it.each([
+    [false, '1', true],
+    [true, '1', false],
+    [false, '0', false],
+    [false, undefined, false],
+  ])(
+    'packaged %s with NVX_DEV_ACCOUNT %j unlocks the development account: %s',
+    async (packaged, dev, unlocks) => {
+      const unlock = vi.spyOn(pending, 'unlock');
+      await boot({ machineOptions: { packaged }, env: dev === undefined ? {} : { NVX_DEV_ACCOUNT: dev } });
+      expect(unlock.mock.calls.map(([account]) => account.id)).toEqual(unlocks ? [DEV_ACCOUNT_ID] : []);
+    },
+  );
+
+  it.each([
+    [true, false, true],
+    [true, true, false],
+    [false, false, false],
+  ])('with listening %s and locked %s, the 5 s re-check runs: %s', async (listen, locked, runs) => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const tick = vi.spyOn(pending, 'listenTick');
+      const { shell } = await boot();
+      shell.prefs = { ...shell.prefs, listen };
+      shell.accounts.locked = locked;
+      vi.advanceTimersByTime(5_000);
+      expect(tick).toHaveBeenCalledTimes(runs ? 1 : 0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("keeps its files in the runtime's data folder when none is given", async () => {
+    const userData = tempDir('nvx-user-');
+    const machine = new Machine({ paths: { userData } });
+    const proc = machine.process();
+    const shell = start(proc.runtime(), { dist: join(APP, 'dist'), argv: [], env: {}, platform: 'linux' })!;
+    proc.app.becomeReady();
+    await shell.ready;
+    stopTimers(shell);
+    expect(shell.dataDir).toBe(userData);
+    shell.store!.saveAccounts([]);
+    expect(readdirSync(userData)).toEqual(['accounts.json']);
+  });
+
+  it('keeps the ID token encrypted with an available keyring', async () => {
+    const { shell, dataDir } = await boot();
+    await shell.store!.saveIdToken('abcdefgh-1234', 'eyJ.secret.token');
+    const [file] = readdirSync(dataDir);
+    expect(file).toBe('token-abcdefgh-1234.bin');
+    expect(readFileSync(join(dataDir, file!), 'utf8')).not.toContain('eyJ.secret.token');
+    expect(await shell.store!.idToken('abcdefgh-1234')).toBe('eyJ.secret.token');
   });
 });
 

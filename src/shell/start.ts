@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 import { normalizeFirstRun } from '../computer/firstrun';
 import { recogniseSystem } from '../computer/os-release';
 import { engineSwitches } from '../computer/perf';
-import { readSetup } from '../computer/setup';
+import { loadSetup } from '../computer/setup';
 import { embeddedCatalog, servedCatalog } from './catalog';
 import { channelMethods, installChannels, newChannelSlice, assembleMethods, registerRole } from './channel';
 import type { Env, Shell, ShellOps } from './context';
@@ -211,14 +211,23 @@ export function devAccount(accounts: readonly Account[], uiText: (text: string) 
   );
 }
 
+/**
+ * The user's language as a whole tag ("de-AT"). The runtime's own locale is Chromium's interface
+ * locale, often the language alone ("de"), which would lose the country.
+ */
+export function systemLanguageTag(shell: Shell): string {
+  const { app } = shell.runtime;
+  return app.getPreferredSystemLanguages()[0] || app.getSystemLocale();
+}
+
 async function startReady(shell: Shell): Promise<void> {
   const { runtime, config } = shell;
   const { app } = runtime;
 
-  shell.i18n.setUiLocale(app.getLocale());
+  shell.i18n.setUiLocale(systemLanguageTag(shell));
   if (!shell.dataDir) shell.dataDir = app.getPath('userData');
   if (shell.system.rom) {
-    shell.first = readSetup(join(shell.dataDir, 'setup.json')).firstRun;
+    shell.first = (await loadSetup(join(shell.dataDir, 'setup.json'))).firstRun;
     if (shell.first.language) shell.i18n.setUiLocale(shell.first.language, shell.first.country);
   }
   runtime.Menu.setApplicationMenu(null);
@@ -228,7 +237,7 @@ async function startReady(shell: Shell): Promise<void> {
   shell.accounts.accounts = shell.store.accounts();
 
   installChannels(shell);
-  await pending.startToolServer();
+  pending.startToolServer().catch((error: unknown) => console.error(error));
   pending.setUpUpdater();
   runtime.nativeTheme.on('updated', () => shell.ops.pushState());
 
@@ -257,7 +266,9 @@ async function startReady(shell: Shell): Promise<void> {
 
   pending.startOnlineWatch();
   if (!config.packaged && config.env.NVX_DEV_ACCOUNT === '1') {
-    await pending.unlock(devAccount(shell.accounts.accounts, shell.i18n.uiText));
+    pending
+      .unlock(devAccount(shell.accounts.accounts, shell.i18n.uiText))
+      .catch((error: unknown) => console.error(error));
   }
 
   const served = await servedCatalog({

@@ -107,6 +107,18 @@ describe('the push', () => {
     await nextTurn();
     expect('apps' in pushes(desktop).at(-1)!).toBe(false);
   });
+
+  it('still carries a changed catalogue after a page asked for the whole state', async () => {
+    const desktop = booted.proc.page('desktop')!;
+    pushState(booted.shell);
+    await nextTurn();
+    booted.shell.catalog = { ...booted.shell.catalog };
+    await booted.proc.page('dock')!.invoke('nvx', 'state');
+    snapshot(booted.shell);
+    pushState(booted.shell);
+    await nextTurn();
+    expect(pushes(desktop).map((state) => 'apps' in state)).toEqual([true, true]);
+  });
 });
 
 describe('the state record', () => {
@@ -282,6 +294,31 @@ describe('the note and the flash', () => {
     expect(booted.shell.state.flash).toEqual({ text: 'ok', error: false });
     vi.advanceTimersByTime(1);
     expect(booted.shell.state.flash).toBeNull();
+  });
+
+  it.each([
+    [true, false, true],
+    [false, false, false],
+    [true, true, false],
+  ])('with the voice %s and game mode %s, speaks the note: %s', (voice, game, spoken) => {
+    const presence = new booted.shell.runtime.WebContentsView({}) as unknown as FakeView;
+    booted.shell.assistant.presenceView = presence;
+    booted.shell.prefs = { ...booted.shell.prefs, veskarVoice: voice };
+    booted.shell.pending.game = game;
+    showNote(booted.shell, 'Titre', 'Corps');
+    expect(presence.webContents.pushesOf('nvx-presence:say')).toEqual(spoken ? ['Titre. Corps'] : []);
+  });
+
+  it('pushes the flash when it shows and when it goes', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    showFlash(booted.shell, 'Fait');
+    await nextTurn();
+    vi.advanceTimersByTime(4_500);
+    await nextTurn();
+    expect(pushes(booted.proc.page('desktop')).map((state) => state.flash)).toEqual([
+      { text: 'Fait', error: false },
+      null,
+    ]);
   });
 
   it('pushes the note when it shows and when it goes', async () => {

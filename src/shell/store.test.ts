@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_PINNED, type Account, type Prefs, type SavedWindow } from '../shared/prefs';
 import type { Keyring } from './keyring';
 import { Store, mergePrefs, normalizeAccounts, normalizePrefs, pinnedList } from './store';
@@ -330,6 +330,7 @@ describe('Store', () => {
   });
 
   afterEach(() => {
+    vi.restoreAllMocks();
     fs.rmSync(root, { recursive: true, force: true });
   });
 
@@ -429,6 +430,23 @@ describe('Store', () => {
       ]);
       for (const name of [`prefs-${OTHER}.json`, `token-${OTHER}.bin`])
         expect(snapshot(dir)[name]).toBe(others[name]);
+    });
+
+    it('removes everything it can and then reports a file it could not remove', () => {
+      const store = new Store(dir, testKeyring());
+      store.saveAccounts([{ ...person(1, 2), id: ID }]);
+      store.savePrefs(ID, CURRENT);
+      fs.mkdirSync(at(`prefs-${ID}.json.tmp`));
+      fs.mkdirSync(at(`token-${ID}.bin`));
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+
+      expect(() => store.forget(ID)).toThrow(/EISDIR|EPERM/);
+
+      expect(store.accounts()).toEqual([]);
+      expect(fs.existsSync(at(`prefs-${ID}.json`))).toBe(false);
+      expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^prefs-.*\.json\.tmp: /));
+      fs.rmdirSync(at(`token-${ID}.bin`));
+      expect(() => store.forget(ID)).not.toThrow();
     });
 
     it('forgets an id no account has by rewriting the same accounts and deleting nothing', () => {

@@ -271,9 +271,21 @@ export class Store {
   forget(id: string): void {
     if (!validId(id)) return;
     this.saveAccounts(this.accounts().filter((item) => item.id !== id));
+    // Every file is tried before a failure is reported, so that no removal stops half done.
+    let failure: Error | null = null;
     for (const name of [prefsFile(id), tokenFile(id)]) {
-      removeFile(this.file(name));
-      removeFile(this.file(`${name}.tmp`));
+      try {
+        removeFile(this.file(name));
+      } catch (error) {
+        failure ??= error instanceof Error ? error : new Error(String(error));
+      }
+      try {
+        removeFile(this.file(`${name}.tmp`));
+      } catch (error) {
+        // A crashed write's leftover is not the account's data: it never fails the removal.
+        console.warn(`${name}.tmp: ${error instanceof Error ? error.message : String(error)}`);
+      }
     }
+    if (failure) throw failure;
   }
 }

@@ -1,9 +1,14 @@
 // An in-memory desktop runtime with the observable behaviour of the part of Electron the shell uses.
 // One `Machine` may run several program instances (to try the single-instance lock); each `runtime()`
-// call is one process. Anything not implemented throws, so a test never passes on a silent no-op.
+// call is one process. It is never kinder than Electron: anything not implemented throws, objects
+// throw once destroyed or before the runtime is ready, and events come on the turns Electron gives
+// them. Where Electron would hang or only misbehave later, the machine records a fault, which fails
+// the test that caused it (see setup.ts).
 import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
+import { basename } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import type * as Electron from 'electron';
 import type {
   BrowserWindowConstructorOptions,
   HandlerDetails,
@@ -13,7 +18,15 @@ import type {
   WebContentsViewConstructorOptions,
   WindowOpenHandlerResponse,
 } from 'electron';
+import { LOCALE_CHANNEL } from '../../src/shared/channel';
 import type { BaseViewLike, CallEvent, Runtime, SyncCallEvent } from '../../src/shell/runtime';
+import type {
+  AppEvents,
+  EventMap,
+  NativeThemeEvents,
+  WebContentsEvents,
+  WindowEvents,
+} from './runtime-events';
 
 type Listener = (...args: never[]) => unknown;
 
@@ -26,13 +39,32 @@ function notImplemented(what: string): never {
   throw new Error(`in-memory runtime: ${what} is not implemented`);
 }
 
-/** An emitter that refuses events nobody taught it, so a test never listens to nothing. */
-class StrictEmitter {
+const DESTROYED = 'Object has been destroyed';
+
+/** One turn of the event loop later, as messages between processes and native events arrive. */
+export function later(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+// Faults of every machine not yet collected; the test set-up fails the test that left any.
+const faults: string[] = [];
+
+export function fault(message: string): void {
+  faults.push(message);
+}
+
+/** The faults recorded since the last call, which are then forgotten. */
+export function takeFaults(): string[] {
+  return faults.splice(0);
+}
+
+/** An emitter that refuses events nobody taught it, and fires each with Electron's own arguments. */
+class StrictEmitter<Events extends EventMap> {
   readonly #events = new EventEmitter();
   readonly #known: ReadonlySet<string>;
   readonly #kind: string;
 
-  constructor(kind: string, known: readonly string[]) {
+  constructor(kind: string, known: readonly (keyof Events & string)[]) {
     this.#kind = kind;
     this.#known = new Set(known);
     this.#events.setMaxListeners(0);
@@ -50,12 +82,12 @@ class StrictEmitter {
     return chain();
   }
 
-  emit(event: string, ...args: unknown[]): boolean {
+  emit<K extends keyof Events & string>(event: K, ...args: Events[K]): boolean {
     this.#check(event);
     return this.#events.emit(event, ...args);
   }
 
-  listenerCount(event: string): number {
+  listenerCount(event: keyof Events & string): number {
     return this.#events.listenerCount(event);
   }
 
@@ -64,19 +96,15 @@ class StrictEmitter {
   }
 }
 
-interface Preventable {
-  preventDefault(): void;
-  readonly defaultPrevented: boolean;
-}
-
-function runtimeEvent<T extends object>(params: T = {} as T): T & Preventable {
+function runtimeEvent<T extends object>(params: T = {} as T): Electron.Event<T> {
   let prevented = false;
   return Object.defineProperties(params, {
     preventDefault: { value: () => (prevented = true) },
     defaultPrevented: { get: () => prevented },
-  }) as T & Preventable;
+  }) as Electron.Event<T>;
 }
 
+/** What crosses between processes: structured clones, so functions and class instances fail or flatten. */
 function plain<T>(value: T): T {
   return structuredClone(value);
 }
@@ -86,39 +114,61 @@ export interface Sent {
   args: unknown[];
 }
 
-const WEB_CONTENTS_EVENTS = [
-  'before-input-event',
-  'will-attach-webview',
-  'will-navigate',
-  'did-finish-load',
-  'did-fail-load',
-  'destroyed',
-  'input-event',
-] as const;
+/** What a bridge does while its page loads, by the bridge's file name. */
+const BRIDGES: Record<string, (page: FakeWebContents) => void> = {
+  'ui.js': (page) => {
+    page.bridge = { locale: page.sendSync(LOCALE_CHANNEL) };
+  },
+};
 
-export class FakeWebContents extends StrictEmitter {
-  readonly id: number;
+export class FakeWebContents extends StrictEmitter<WebContentsEvents> {
+  readonly #id: number;
   readonly process: Process;
-  readonly options: WebContentsViewConstructorOptions['webPreferences'];
+  readonly options: NonNullable<WebContentsViewConstructorOptions['webPreferences']>;
+  readonly session: FakeSession;
   /** What the main process pushed to this page, in order. */
   readonly received: Sent[] = [];
   /** Key events that reached the page. */
   readonly keys: Input[] = [];
+  /** What the bridge handed the page at its last load. */
+  bridge: { locale: unknown } | null = null;
   devToolsOpen = false;
   focused = false;
   loads = 0;
+  /** Told when the page first paints (a window's own page shows its window then). */
+  onFirstPaint: (() => void) | null = null;
+  #painted = false;
   #url = '';
   #destroyed = false;
   #openHandler: ((details: HandlerDetails) => WindowOpenHandlerResponse) | null = null;
 
   constructor(process: Process, options: WebContentsViewConstructorOptions['webPreferences']) {
-    super('webContents', WEB_CONTENTS_EVENTS);
+    super('webContents', [
+      'before-input-event',
+      'will-attach-webview',
+      'will-navigate',
+      'did-finish-load',
+      'did-fail-load',
+      'destroyed',
+      'input-event',
+    ]);
     this.process = process;
     this.options = options ?? {};
-    this.id = process.machine.nextId();
+    this.session = process.sessionOf(this.options.partition ?? '');
+    this.#id = process.machine.nextId();
+  }
+
+  #alive(): void {
+    if (this.#destroyed) throw new Error(DESTROYED);
+  }
+
+  get id(): number {
+    this.#alive();
+    return this.#id;
   }
 
   getURL(): string {
+    this.#alive();
     return this.#url;
   }
 
@@ -126,47 +176,71 @@ export class FakeWebContents extends StrictEmitter {
     return this.#destroyed;
   }
 
-  async loadFile(filePath: string, options?: LoadFileOptions): Promise<void> {
+  loadFile(filePath: string, options?: LoadFileOptions): Promise<void> {
+    this.#alive();
     const url = pathToFileURL(filePath);
     for (const [key, value] of Object.entries(options?.query ?? {})) url.searchParams.set(key, value);
     return this.loadURL(url.href);
   }
 
-  async loadURL(url: string): Promise<void> {
-    await Promise.resolve();
-    if (this.#destroyed) throw new Error('ERR_FAILED (-2) loading ' + url);
+  /** Navigation, then the bridge, then the first paint, then the end of the load, each on its own turn. */
+  loadURL(url: string): Promise<void> {
+    this.#alive();
     const parsed = new URL(url);
-    if (parsed.protocol === 'file:' && !existsSync(parsed.pathname)) {
-      this.emit('did-fail-load', runtimeEvent(), -6, 'ERR_FILE_NOT_FOUND', url, true);
-      const error = new Error(`ERR_FILE_NOT_FOUND (-6) loading '${url}'`);
-      Object.assign(error, { code: 'ERR_FILE_NOT_FOUND', errno: -6, url });
-      throw error;
-    }
-    this.#url = url;
-    this.loads++;
-    this.emit('did-finish-load', runtimeEvent());
+    return (async () => {
+      await later();
+      if (this.#destroyed) throw new Error(`ERR_ABORTED (-3) loading '${url}'`);
+      if (parsed.protocol === 'file:' && !existsSync(parsed.pathname)) {
+        this.emit('did-fail-load', runtimeEvent(), -6, 'ERR_FILE_NOT_FOUND', url, true, 1, 1);
+        const error = new Error(`ERR_FILE_NOT_FOUND (-6) loading '${url}'`);
+        Object.assign(error, { code: 'ERR_FILE_NOT_FOUND', errno: -6, url });
+        throw error;
+      }
+      this.#url = url;
+      this.bridge = null;
+      const preload = this.options.preload;
+      if (preload) {
+        const bridge = BRIDGES[basename(preload)];
+        if (!bridge) notImplemented(`the bridge ${preload}`);
+        bridge(this);
+      }
+      await later();
+      if (this.#destroyed) throw new Error(`ERR_ABORTED (-3) loading '${url}'`);
+      if (!this.#painted) {
+        this.#painted = true;
+        this.onFirstPaint?.();
+      }
+      await later();
+      if (this.#destroyed) throw new Error(`ERR_ABORTED (-3) loading '${url}'`);
+      this.loads++;
+      this.emit('did-finish-load');
+    })();
   }
 
   reload(): void {
+    this.#alive();
     if (!this.#url) return;
-    void this.loadURL(this.#url);
+    this.loadURL(this.#url).catch((error: unknown) => fault(`reload of ${this.#url}: ${String(error)}`));
   }
 
   send(channel: string, ...args: unknown[]): void {
-    if (this.#destroyed) throw new Error('Object has been destroyed');
+    this.#alive();
     this.received.push({ channel, args: plain(args) });
   }
 
   focus(): void {
+    this.#alive();
     for (const other of this.process.webContents) other.focused = false;
     this.focused = true;
   }
 
   toggleDevTools(): void {
+    this.#alive();
     this.devToolsOpen = !this.devToolsOpen;
   }
 
   setWindowOpenHandler(handler: (details: HandlerDetails) => WindowOpenHandlerResponse): void {
+    this.#alive();
     this.#openHandler = handler;
   }
 
@@ -174,25 +248,51 @@ export class FakeWebContents extends StrictEmitter {
 
   /** The page calls the main process on a request-and-reply channel, as `ipcRenderer.invoke` does. */
   async invoke(channel: string, ...args: unknown[]): Promise<unknown> {
-    const handler = this.process.handlers.get(channel);
+    this.#alive();
     const event: CallEvent = { sender: this, senderFrame: { url: this.#url } };
+    const sent = plain(args);
+    await later();
     try {
+      const handler = this.process.handlers.get(channel);
       if (!handler) throw new Error(`No handler registered for '${channel}'`);
-      return plain(await handler(event, ...plain(args)));
+      return plain(await handler(event, ...sent));
     } catch (error) {
       throw new Error(`Error invoking remote method '${channel}': ${String(error)}`, { cause: error });
     }
   }
 
-  /** The page sends a synchronous request, as `ipcRenderer.sendSync` does. */
+  /**
+   * The page sends a synchronous request, as `ipcRenderer.sendSync` does: the answer is the first
+   * value written to `returnValue`. A request nobody answers would hang the page: that is a fault.
+   */
   sendSync(channel: string, ...args: unknown[]): unknown {
-    const event: SyncCallEvent = { sender: this, senderFrame: { url: this.#url }, returnValue: undefined };
+    this.#alive();
+    let answered = false;
+    let answer: unknown;
+    const event = {
+      sender: this,
+      senderFrame: { url: this.#url },
+      get returnValue(): unknown {
+        return undefined;
+      },
+      set returnValue(value: unknown) {
+        if (answered) return;
+        answered = true;
+        answer = plain(value);
+      },
+    } satisfies SyncCallEvent;
     for (const listener of this.process.syncListeners.get(channel) ?? []) listener(event, ...plain(args));
-    return plain(event.returnValue);
+    if (!answered) {
+      const message = `the page ${this.#url} would hang: its synchronous '${channel}' got no answer`;
+      fault(message);
+      throw new Error(message);
+    }
+    return answer;
   }
 
   /** A key event of the page; answers whether the page received it. */
   pressKey(input: Partial<Input> & { key: string }): boolean {
+    this.#alive();
     const full: Input = {
       type: 'keyDown',
       code: '',
@@ -215,6 +315,7 @@ export class FakeWebContents extends StrictEmitter {
 
   /** The page tries to embed a guest view; answers whether it was allowed. */
   attachWebview(): boolean {
+    this.#alive();
     const event = runtimeEvent();
     this.emit('will-attach-webview', event, {}, {});
     return !event.defaultPrevented;
@@ -222,8 +323,9 @@ export class FakeWebContents extends StrictEmitter {
 
   /** The page navigates by itself (a link, a script); answers whether it went. */
   navigate(url: string): boolean {
-    const event = runtimeEvent({ url, isMainFrame: true, isSameDocument: false });
-    this.emit('will-navigate', event, url);
+    this.#alive();
+    const event = runtimeEvent({ url, isMainFrame: true, isSameDocument: false, frame: null });
+    this.emit('will-navigate', event, url, false, true, 1, 1);
     if (event.defaultPrevented) return false;
     this.#url = url;
     return true;
@@ -231,6 +333,7 @@ export class FakeWebContents extends StrictEmitter {
 
   /** The page asks for a new window; answers the shell's decision. */
   openWindow(url: string): WindowOpenHandlerResponse {
+    this.#alive();
     if (!this.#openHandler) return { action: 'allow' };
     return this.#openHandler({
       url,
@@ -241,15 +344,35 @@ export class FakeWebContents extends StrictEmitter {
     });
   }
 
+  /** The pointer moves over the page. */
+  movePointer(x: number, y: number): void {
+    this.#alive();
+    const input = { type: 'mouseMove', x, y, modifiers: [] } as unknown as Electron.InputEvent;
+    this.emit('input-event', runtimeEvent(), input);
+  }
+
+  /** The page goes away; like Electron, its members throw from the 'destroyed' event on. */
   destroy(): void {
     if (this.#destroyed) return;
     this.#destroyed = true;
-    this.emit('destroyed', runtimeEvent());
+    this.emit('destroyed');
   }
 
   pushesOf(channel: string): unknown[] {
     return this.received.filter((sent) => sent.channel === channel).map((sent) => sent.args[0]);
   }
+}
+
+function wholeRectangle(bounds: Rectangle): Rectangle {
+  const fields = ['x', 'y', 'width', 'height'] as const;
+  for (const field of fields) {
+    if (!Number.isInteger(bounds?.[field])) {
+      throw new TypeError(
+        'Error processing argument at index 0, conversion failure from ' + JSON.stringify(bounds),
+      );
+    }
+  }
+  return { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height };
 }
 
 export class FakeView {
@@ -261,13 +384,14 @@ export class FakeView {
   borderRadius = 0;
 
   constructor(process: Process, options: WebContentsViewConstructorOptions = {}) {
+    process.mustBeReady('WebContentsView');
     this.options = options;
     this.webContents = new FakeWebContents(process, options.webPreferences);
     process.created(this.webContents);
   }
 
   setBounds(bounds: Rectangle): void {
-    this.bounds = { ...bounds };
+    this.bounds = wholeRectangle(bounds);
   }
 
   getBounds(): Rectangle {
@@ -294,8 +418,14 @@ export class FakeView {
 /** The window's root view: its children in stacking order, bottom first. */
 export class FakeContainer {
   readonly children: BaseViewLike[] = [];
+  readonly #window: FakeWindow;
+
+  constructor(window: FakeWindow) {
+    this.#window = window;
+  }
 
   addChildView(view: BaseViewLike, index?: number): void {
+    this.#window.alive();
     // Adding a child again moves it to the top, as the runtime does.
     const at = this.children.indexOf(view);
     if (at >= 0) this.children.splice(at, 1);
@@ -304,60 +434,99 @@ export class FakeContainer {
   }
 
   removeChildView(view: BaseViewLike): void {
+    this.#window.alive();
     const at = this.children.indexOf(view);
     if (at >= 0) this.children.splice(at, 1);
   }
 }
 
-const WINDOW_EVENTS = ['ready-to-show', 'resize', 'blur', 'focus', 'closed', 'close'] as const;
+/** Electron's size for a window made without one. */
+export const DEFAULT_WINDOW = { width: 800, height: 600 };
 
-export class FakeWindow extends StrictEmitter {
+export class FakeWindow extends StrictEmitter<WindowEvents> {
   readonly options: BrowserWindowConstructorOptions;
-  readonly webContents: FakeWebContents;
-  readonly contentView = new FakeContainer();
   readonly process: Process;
+  readonly #webContents: FakeWebContents;
+  readonly #contentView: FakeContainer;
   shown = false;
   focused = false;
   minimized = false;
   width: number;
   height: number;
+  /** Whether the window was first shown from its 'ready-to-show' event, and after how many loads. */
+  firstShown: { atReadyToShow: boolean; loads: number } | null = null;
   #destroyed = false;
-  #painted = false;
+  #readyToShow = false;
+  #closing = false;
 
   constructor(process: Process, options: BrowserWindowConstructorOptions) {
-    super('BrowserWindow', WINDOW_EVENTS);
+    process.mustBeReady('BrowserWindow');
+    super('BrowserWindow', ['ready-to-show', 'resize', 'blur', 'focus', 'closed', 'close']);
     this.process = process;
     this.options = options;
-    this.width = options.width ?? process.machine.screen.width;
-    this.height = options.height ?? process.machine.screen.height;
-    this.shown = options.show !== false;
-    this.webContents = new FakeWebContents(process, options.webPreferences);
-    process.created(this.webContents);
-    this.webContents.on('did-finish-load', () => {
-      if (this.#painted) return;
-      this.#painted = true;
-      this.emit('ready-to-show', runtimeEvent());
-    });
+    this.width = options.width ?? DEFAULT_WINDOW.width;
+    this.height = options.height ?? DEFAULT_WINDOW.height;
+    this.#contentView = new FakeContainer(this);
+    this.#webContents = new FakeWebContents(process, options.webPreferences);
+    this.#webContents.onFirstPaint = () => {
+      // Only a window still hidden tells that it could show without a flash.
+      if (this.shown || this.#destroyed) return;
+      this.#readyToShow = true;
+      try {
+        this.emit('ready-to-show');
+      } finally {
+        this.#readyToShow = false;
+      }
+    };
+    process.created(this.#webContents);
+    if (options.show !== false) this.#becomeShown();
   }
 
-  /** How many page loads had finished when the window was first shown by `show()`. */
-  shownAfterLoads: number | null = null;
+  alive(): void {
+    if (this.#destroyed) throw new Error(DESTROYED);
+  }
 
-  show(): void {
-    this.shownAfterLoads ??= this.webContents.loads;
+  get webContents(): FakeWebContents {
+    this.alive();
+    return this.#webContents;
+  }
+
+  get contentView(): FakeContainer {
+    this.alive();
+    return this.#contentView;
+  }
+
+  #becomeShown(): void {
+    this.firstShown ??= { atReadyToShow: this.#readyToShow, loads: this.#webContents.loads };
+    const first = !this.shown;
     this.shown = true;
     this.focused = true;
+    // A full-screen or kiosk window reaches the screen's size after it shows, through a resize.
+    if (first && (this.options.fullscreen || this.options.kiosk)) {
+      void later().then(() => {
+        if (!this.#destroyed)
+          this.resize(this.process.machine.screen.width, this.process.machine.screen.height);
+      });
+    }
+  }
+
+  show(): void {
+    this.alive();
+    this.#becomeShown();
   }
 
   focus(): void {
+    this.alive();
     this.focused = true;
   }
 
   isMinimized(): boolean {
+    this.alive();
     return this.minimized;
   }
 
   restore(): void {
+    this.alive();
     this.minimized = false;
   }
 
@@ -366,20 +535,36 @@ export class FakeWindow extends StrictEmitter {
   }
 
   getContentSize(): number[] {
+    this.alive();
     return [this.width, this.height];
   }
 
   loadFile(filePath: string, options?: LoadFileOptions): Promise<void> {
-    return this.webContents.loadFile(filePath, options);
+    this.alive();
+    return this.#webContents.loadFile(filePath, options);
   }
 
+  /** Asks the window to close: its 'close' event comes on a later turn and may refuse. */
   close(): void {
-    if (this.#destroyed) return;
-    const event = runtimeEvent();
-    this.emit('close', event);
-    if (event.defaultPrevented) return;
+    this.alive();
+    if (this.#closing) return;
+    this.#closing = true;
+    void later().then(() => {
+      this.#closing = false;
+      if (this.#destroyed) return;
+      const event = runtimeEvent();
+      this.emit('close', event);
+      if (event.defaultPrevented) {
+        this.process.closeRefused();
+        return;
+      }
+      this.#destroy();
+    });
+  }
+
+  #destroy(): void {
     this.#destroyed = true;
-    this.webContents.destroy();
+    this.#webContents.destroy();
     this.emit('closed');
     this.process.windowClosed(this);
   }
@@ -389,7 +574,7 @@ export class FakeWindow extends StrictEmitter {
   resize(width: number, height: number): void {
     this.width = width;
     this.height = height;
-    this.emit('resize', runtimeEvent());
+    this.emit('resize');
   }
 
   blur(): void {
@@ -400,8 +585,15 @@ export class FakeWindow extends StrictEmitter {
 
 class FakeCommandLine {
   readonly switches = new Map<string, string>();
+  readonly #process: Process;
+
+  constructor(process: Process) {
+    this.#process = process;
+  }
 
   appendSwitch(name: string, value?: string): void {
+    // Chromium reads its switches once, when the runtime starts: a later one does nothing.
+    if (this.#process.ready) fault(`command-line switch '${name}' appended after ready has no effect`);
     this.switches.set(name, value ?? '');
   }
 
@@ -422,29 +614,49 @@ class FakeCommandLine {
   }
 }
 
-const APP_EVENTS = [
-  'ready',
-  'second-instance',
-  'before-quit',
-  'will-quit',
-  'quit',
-  'window-all-closed',
-  'web-contents-created',
-] as const;
+// Chromium's interface locales: the application locale is the system's when it is one of them, else
+// its language's, else English.
+const CHROMIUM_LOCALES = new Set(
+  (
+    'af am ar as az be bg bn bs ca cs cy da de el en-GB en-US es es-419 et eu fa fi fil fr fr-CA gl gu he ' +
+    'hi hr hu hy id is it ja ka kk km kn ko ky lo lt lv mk ml mn mr ms my nb ne nl or pa pl pt-BR pt-PT ro ' +
+    'ru si sk sl sq sr sr-Latn sv sw ta te th tr uk ur uz vi zh-CN zh-HK zh-TW zu'
+  ).split(' '),
+);
 
-class FakeApp extends StrictEmitter {
+export function chromiumLocale(systemLocale: string): string {
+  if (CHROMIUM_LOCALES.has(systemLocale)) return systemLocale;
+  const [lang = '', region = ''] = systemLocale.split('-');
+  if (lang === 'en') return ['AU', 'CA', 'GB', 'IE', 'IN', 'NZ', 'ZA'].includes(region) ? 'en-GB' : 'en-US';
+  if (lang === 'es') return region === '' || region === 'ES' ? 'es' : 'es-419';
+  if (lang === 'pt') return region === 'PT' ? 'pt-PT' : 'pt-BR';
+  if (lang === 'zh')
+    return region === 'TW' ? 'zh-TW' : region === 'HK' || region === 'MO' ? 'zh-HK' : 'zh-CN';
+  if (lang === 'no' || lang === 'nn') return 'nb';
+  return CHROMIUM_LOCALES.has(lang) ? lang : 'en-US';
+}
+
+class FakeApp extends StrictEmitter<AppEvents> {
   readonly process: Process;
-  readonly commandLine = new FakeCommandLine();
+  readonly commandLine: FakeCommandLine;
   userAgentFallback =
     'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Electron/45.8.2 Safari/537.36';
   appUserModelId: string | null = null;
-  #ready = false;
   #whenReady: Promise<void>;
   #markReady!: () => void;
 
   constructor(process: Process) {
-    super('app', APP_EVENTS);
+    super('app', [
+      'ready',
+      'second-instance',
+      'before-quit',
+      'will-quit',
+      'quit',
+      'window-all-closed',
+      'web-contents-created',
+    ]);
     this.process = process;
+    this.commandLine = new FakeCommandLine(process);
     this.#whenReady = new Promise((resolve) => {
       this.#markReady = resolve;
     });
@@ -458,16 +670,31 @@ class FakeApp extends StrictEmitter {
     return this.#whenReady;
   }
 
+  /** The runtime has started: 'ready' fires and `whenReady` settles. */
   becomeReady(): void {
-    if (this.#ready) return;
-    this.#ready = true;
+    if (this.process.ready || this.process.ended) return;
+    this.process.ready = true;
     this.emit('ready', runtimeEvent(), {});
     this.#markReady();
+    this.process.readyNow();
+  }
+
+  #afterReady(what: string): void {
+    if (!this.process.ready) notImplemented(`${what} before ready`);
   }
 
   getLocale(): string {
-    if (!this.#ready) notImplemented('app.getLocale before ready');
+    this.#afterReady('app.getLocale');
+    return chromiumLocale(this.process.machine.locale);
+  }
+
+  getSystemLocale(): string {
+    this.#afterReady('app.getSystemLocale');
     return this.process.machine.locale;
+  }
+
+  getPreferredSystemLanguages(): string[] {
+    return [...this.process.machine.languages];
   }
 
   getVersion(): string {
@@ -514,6 +741,13 @@ type Untyped<F> = F extends (...args: infer A) => infer R
   ? (...args: { [K in keyof A]: unknown }) => R
   : never;
 
+/** Where a permission request comes from when it is not the page's main frame. */
+export interface Requester {
+  /** The address of the frame asking, when it is a subframe. */
+  frameUrl?: string;
+  mediaTypes?: ('video' | 'audio')[];
+}
+
 export class FakeSession {
   readonly partition: string;
   requestHandler: PermissionRequestHandler | null = null;
@@ -536,44 +770,80 @@ export class FakeSession {
     this.deviceHandler = handler;
   }
 
-  /** A page asks for a permission; answers whether it was granted (no handler grants, as the runtime does). */
-  request(permission: string, page: FakeWebContents): Promise<boolean> {
+  /** A frame of a page asks for a permission; answers whether it was granted (no handler grants). */
+  request(permission: string, page: FakeWebContents, from: Requester = {}): Promise<boolean> {
+    if (page.session !== this) throw new Error('in-memory runtime: the page belongs to another session');
+    const requestingUrl = from.frameUrl ?? page.getURL();
+    const details: Electron.PermissionRequest & Electron.MediaAccessPermissionRequest = {
+      requestingUrl,
+      isMainFrame: from.frameUrl === undefined,
+    };
+    if (permission === 'media') {
+      details.mediaTypes = from.mediaTypes ?? ['audio', 'video'];
+      details.securityOrigin = new URL(requestingUrl).origin;
+    }
     return new Promise((resolve) => {
       if (!this.requestHandler) resolve(true);
-      else (this.requestHandler as Untyped<PermissionRequestHandler>)(page, permission, resolve, {});
+      else (this.requestHandler as Untyped<PermissionRequestHandler>)(page, permission, resolve, details);
     });
   }
 
-  /** The page's permission check, as the runtime asks it. */
-  check(permission: string, origin: string, page: FakeWebContents | null = null): boolean {
+  /** A frame's permission check, as the runtime asks it (no handler allows). */
+  check(permission: string, page: FakeWebContents | null, from: Requester = {}): boolean {
+    const requestingUrl = from.frameUrl ?? page?.getURL() ?? '';
+    let origin: string;
+    try {
+      origin = new URL(requestingUrl).origin;
+    } catch {
+      origin = '';
+    }
+    const details: Electron.PermissionCheckHandlerHandlerDetails = {
+      requestingUrl,
+      isMainFrame: from.frameUrl === undefined,
+    };
+    if (permission === 'media') details.securityOrigin = origin;
     if (!this.checkHandler) return true;
-    return (this.checkHandler as Untyped<PermissionCheckHandler>)(page, permission, origin, {});
+    return (this.checkHandler as Untyped<PermissionCheckHandler>)(page, permission, origin, details);
+  }
+
+  /** A page asks to use a device (USB, serial, HID); answers whether the session lets it. */
+  device(deviceType: 'hid' | 'serial' | 'usb', origin: string): boolean {
+    if (!this.deviceHandler) return true;
+    const details = { deviceType, origin, device: { deviceId: '1', name: 'device' } };
+    return (this.deviceHandler as Untyped<(details: never) => boolean>)(details);
   }
 }
 
 class FakeSafeStorage {
-  readonly machine: Machine;
+  readonly process: Process;
 
-  constructor(machine: Machine) {
-    this.machine = machine;
+  constructor(process: Process) {
+    this.process = process;
   }
 
+  get #keyring() {
+    return this.process.machine.keyring;
+  }
+
+  /** Linux selects its backend when the runtime starts; before that it reads "unknown". */
   getSelectedStorageBackend() {
-    return this.machine.keyring.backend;
+    return this.process.ready ? this.#keyring.backend : 'unknown';
   }
 
   isAsyncEncryptionAvailable(): Promise<boolean> {
-    return Promise.resolve(this.machine.keyring.available);
+    return Promise.resolve(this.process.ready && this.#keyring.available);
   }
 
   encryptStringAsync(plainText: string): Promise<Buffer> {
-    if (!this.machine.keyring.available) return Promise.reject(new Error('Encryption is not available.'));
+    if (!this.process.ready || !this.#keyring.available) {
+      return Promise.reject(new Error('Encryption is not available.'));
+    }
     return Promise.resolve(Buffer.from('kr1:' + Buffer.from(plainText, 'utf8').toString('base64'), 'utf8'));
   }
 
   decryptStringAsync(encrypted: Buffer): Promise<{ shouldReEncrypt: boolean; result: string }> {
     const text = encrypted.toString('utf8');
-    if (!this.machine.keyring.available || !text.startsWith('kr1:')) {
+    if (!this.process.ready || !this.#keyring.available || !text.startsWith('kr1:')) {
       return Promise.reject(
         new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.'),
       );
@@ -585,25 +855,43 @@ class FakeSafeStorage {
   }
 }
 
-class FakeNativeTheme extends StrictEmitter {
+class FakeNativeTheme extends StrictEmitter<NativeThemeEvents> {
   readonly machine: Machine;
-  themeSource: 'system' | 'light' | 'dark' = 'system';
+  #source: 'system' | 'light' | 'dark' = 'system';
 
   constructor(machine: Machine) {
     super('nativeTheme', ['updated']);
     this.machine = machine;
   }
 
-  get shouldUseDarkColors(): boolean {
-    if (this.themeSource === 'system') return this.machine.darkMode;
-    return this.themeSource === 'dark';
+  get themeSource(): 'system' | 'light' | 'dark' {
+    return this.#source;
   }
+
+  /** Setting the source notifies the theme's observers, on a later turn. */
+  set themeSource(source: 'system' | 'light' | 'dark') {
+    this.#source = source;
+    void later().then(() => this.emit('updated'));
+  }
+
+  get shouldUseDarkColors(): boolean {
+    if (this.#source === 'system') return this.machine.darkMode;
+    return this.#source === 'dark';
+  }
+}
+
+export interface ProcessOptions {
+  /** The command line, as the second instance's 'second-instance' event carries it. */
+  argv?: string[];
+  cwd?: string;
 }
 
 /** One program instance on the machine. */
 export class Process {
   readonly machine: Machine;
   readonly app: FakeApp;
+  readonly argv: string[];
+  readonly cwd: string;
   readonly handlers = new Map<string, (event: CallEvent, ...args: unknown[]) => unknown>();
   readonly syncListeners = new Map<string, ((event: SyncCallEvent, ...args: unknown[]) => void)[]>();
   readonly windows: FakeWindow[] = [];
@@ -611,12 +899,16 @@ export class Process {
   readonly sessions = new Map<string, FakeSession>();
   readonly nativeTheme: FakeNativeTheme;
   applicationMenu: unknown = 'default';
+  ready = false;
   /** The exit status once the process ended. */
   exitCode: number | null = null;
   #quitting = false;
+  #afterReady: (() => void)[] = [];
 
-  constructor(machine: Machine) {
+  constructor(machine: Machine, options: ProcessOptions = {}) {
     this.machine = machine;
+    this.argv = options.argv ?? ['electron', '.'];
+    this.cwd = options.cwd ?? '/home/user';
     this.app = new FakeApp(this);
     this.nativeTheme = new FakeNativeTheme(machine);
   }
@@ -625,25 +917,73 @@ export class Process {
     return this.exitCode !== null;
   }
 
+  mustBeReady(what: string): void {
+    if (!this.ready) throw new Error(`Cannot create ${what} before app is ready`);
+  }
+
+  /** Runs `work` once the runtime is ready (at once when it is). */
+  whenReady(work: () => void): void {
+    if (this.ready) work();
+    else this.#afterReady.push(work);
+  }
+
+  readyNow(): void {
+    for (const work of this.#afterReady.splice(0)) work();
+  }
+
+  sessionOf(partition: string): FakeSession {
+    if (!this.ready) throw new Error('Session can only be received when app is ready');
+    let session = this.sessions.get(partition);
+    if (!session) this.sessions.set(partition, (session = new FakeSession(partition)));
+    return session;
+  }
+
   created(webContents: FakeWebContents): void {
     this.webContents.push(webContents);
-    this.app.emit('web-contents-created', runtimeEvent(), webContents);
+    // The fake stands for the runtime's page object.
+    this.app.emit('web-contents-created', runtimeEvent(), webContents as unknown as Electron.WebContents);
   }
 
   windowClosed(window: FakeWindow): void {
     const at = this.windows.indexOf(window);
     if (at >= 0) this.windows.splice(at, 1);
-    if (this.windows.length === 0 && !this.#quitting) this.app.emit('window-all-closed', runtimeEvent());
+    if (this.windows.length > 0) return;
+    if (this.#quitting) {
+      this.#finishQuit();
+      return;
+    }
+    // With nobody listening, the last window closed quits, as the runtime does by default.
+    if (this.app.listenerCount('window-all-closed') === 0) this.quit();
+    else this.app.emit('window-all-closed');
   }
 
+  /** A window refused to close: a quit in progress is cancelled. */
+  closeRefused(): void {
+    this.#quitting = false;
+  }
+
+  /** Asks the program to quit: 'before-quit' now, then every window closes over later turns. */
   quit(): void {
     if (this.ended || this.#quitting) return;
     const event = runtimeEvent();
     this.app.emit('before-quit', event);
     if (event.defaultPrevented) return;
     this.#quitting = true;
+    if (this.windows.length === 0) {
+      void later().then(() => this.#finishQuit());
+      return;
+    }
     for (const window of [...this.windows]) window.close();
-    this.app.emit('will-quit', runtimeEvent());
+  }
+
+  #finishQuit(): void {
+    if (!this.#quitting || this.ended) return;
+    const event = runtimeEvent();
+    this.app.emit('will-quit', event);
+    if (event.defaultPrevented) {
+      this.#quitting = false;
+      return;
+    }
     this.app.emit('quit', runtimeEvent(), 0);
     this.end(0);
   }
@@ -688,14 +1028,8 @@ export class Process {
           process.syncListeners.set(channel, [...(process.syncListeners.get(channel) ?? []), listener]);
         },
       },
-      session: {
-        fromPartition: (partition: string) => {
-          let session = process.sessions.get(partition);
-          if (!session) process.sessions.set(partition, (session = new FakeSession(partition)));
-          return session;
-        },
-      },
-      safeStorage: new FakeSafeStorage(machine),
+      session: { fromPartition: (partition: string) => process.sessionOf(partition) },
+      safeStorage: new FakeSafeStorage(this),
       nativeTheme: this.nativeTheme,
       clipboard: {
         writeText: (text: string) => {
@@ -704,7 +1038,10 @@ export class Process {
         },
       },
       net: {
-        fetch: (input, init) => machine.fetch(typeof input === 'string' ? input : input.url, init),
+        fetch: (input, init) => {
+          if (!process.ready) throw new Error('net.fetch can only be used after app is ready');
+          return machine.fetch(typeof input === 'string' ? input : input.url, init);
+        },
       },
     };
   }
@@ -724,7 +1061,10 @@ export class Process {
 
 export interface MachineOptions {
   platform?: NodeJS.Platform;
+  /** The system's locale, a whole language tag ("de-AT"). */
   locale?: string;
+  /** The user's languages, most preferred first; the locale alone by default. */
+  languages?: string[];
   version?: string;
   packaged?: boolean;
   darkMode?: boolean;
@@ -740,6 +1080,7 @@ export interface MachineOptions {
 export class Machine {
   platform: NodeJS.Platform;
   locale: string;
+  languages: string[];
   version: string;
   packaged: boolean;
   darkMode: boolean;
@@ -757,6 +1098,7 @@ export class Machine {
   constructor(options: MachineOptions = {}) {
     this.platform = options.platform ?? 'linux';
     this.locale = options.locale ?? 'fr-FR';
+    this.languages = options.languages ?? [this.locale];
     this.version = options.version ?? '1.2.3';
     this.packaged = options.packaged ?? false;
     this.darkMode = options.darkMode ?? false;
@@ -769,16 +1111,23 @@ export class Machine {
     return ++this.#ids;
   }
 
-  /** Starts a program instance; the runtime becomes ready on the next turn unless told otherwise. */
-  process(): Process {
-    const process = new Process(this);
+  /** Starts a program instance; the runtime becomes ready when the test says so. */
+  process(options: ProcessOptions = {}): Process {
+    const process = new Process(this, options);
     this.processes.push(process);
     return process;
   }
 
+  /** The lock goes to the first instance; a later one is refused and the holder told, once it is ready. */
   lock(process: Process): boolean {
-    if (this.#lockHolder && this.#lockHolder !== process && !this.#lockHolder.ended) {
-      this.#lockHolder.app.emit('second-instance', runtimeEvent(), [], '', {});
+    const holder = this.#lockHolder;
+    if (holder && holder !== process && !holder.ended) {
+      const { argv, cwd } = process;
+      holder.whenReady(() => {
+        void later().then(() => {
+          if (!holder.ended) holder.app.emit('second-instance', runtimeEvent(), [...argv], cwd, {});
+        });
+      });
       return false;
     }
     this.#lockHolder = process;

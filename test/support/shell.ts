@@ -1,10 +1,9 @@
 // Starts the real shell on the in-memory runtime, with its own data folder.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { start, stopTimers, type StartOptions } from '../../src/shell/start';
 import type { Shell } from '../../src/shell/context';
 import { Machine, type MachineOptions, type Process } from './runtime';
+import { tempDir } from './temp';
 
 export const APP = join(import.meta.dirname, '..', '..', 'app');
 export const APP_DIST = join(APP, 'dist');
@@ -24,7 +23,7 @@ const started: Shell[] = [];
 export async function boot(options: BootOptions = {}): Promise<Booted> {
   const machine = options.machine ?? new Machine(options.machineOptions);
   const proc = machine.process();
-  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'nvx-data-'));
+  const dataDir = options.dataDir ?? tempDir('nvx-data-');
   const shell = start(proc.runtime(), {
     dist: options.dist ?? APP_DIST,
     argv: options.argv ?? ['electron', '.'],

@@ -1,10 +1,13 @@
 // The text a page shows for a failed page call.
-import { CALL_ERROR_PREFIX } from '../../shared/channel';
+import { CALL_PREFIX } from '../../shared/channel';
 import { isRecord } from '../../shared/util';
 
+// The thrown error's own name, which the runtime writes before its message ("TypeError: ").
+const ERROR_NAME = /^(?:[A-Z][A-Za-z]*)?Error: /;
+
 /**
- * The main process's own message: the channel's prefix is taken off once, from the start only,
- * so a message that itself contains "Error: " reaches the user whole.
+ * The main process's own message: the channel's prefix is taken off once, from the start only, then
+ * the error's name, so a message that itself contains "Error: " reaches the user whole.
  */
 export function errorText(error: unknown): string {
   const message =
@@ -15,5 +18,6 @@ export function errorText(error: unknown): string {
         : typeof error === 'number' || typeof error === 'boolean'
           ? String(error)
           : '';
-  return message.startsWith(CALL_ERROR_PREFIX) ? message.slice(CALL_ERROR_PREFIX.length) : message;
+  if (!message.startsWith(CALL_PREFIX)) return message;
+  return message.slice(CALL_PREFIX.length).replace(ERROR_NAME, '');
 }

@@ -1,0 +1,154 @@
+// The events the in-memory runtime fires, with the arguments Electron gives their listeners. The
+// function below never runs: it only compiles when every tuple is exactly Electron's own.
+import type * as Electron from 'electron';
+
+export type EventMap = Record<string, readonly unknown[]>;
+
+export interface WebContentsEvents extends EventMap {
+  'before-input-event': [event: Electron.Event, input: Electron.Input];
+  'will-attach-webview': [
+    event: Electron.Event,
+    webPreferences: Electron.WebPreferences,
+    params: Record<string, string>,
+  ];
+  'will-navigate': [
+    details: Electron.Event<Electron.WebContentsWillNavigateEventParams>,
+    url: string,
+    isInPlace: boolean,
+    isMainFrame: boolean,
+    frameProcessId: number,
+    frameRoutingId: number,
+  ];
+  'did-finish-load': [];
+  'did-fail-load': [
+    event: Electron.Event,
+    errorCode: number,
+    errorDescription: string,
+    validatedURL: string,
+    isMainFrame: boolean,
+    frameProcessId: number,
+    frameRoutingId: number,
+  ];
+  destroyed: [];
+  'input-event': [event: Electron.Event, inputEvent: Electron.InputEvent];
+}
+
+export interface WindowEvents extends EventMap {
+  'ready-to-show': [];
+  resize: [];
+  blur: [event: Electron.Event];
+  focus: [event: Electron.Event];
+  close: [event: Electron.Event];
+  closed: [];
+}
+
+export interface AppEvents extends EventMap {
+  ready: [event: Electron.Event, launchInfo: Record<string, unknown> | Electron.NotificationResponse];
+  'second-instance': [
+    event: Electron.Event,
+    argv: string[],
+    workingDirectory: string,
+    additionalData: unknown,
+  ];
+  'before-quit': [event: Electron.Event];
+  'will-quit': [event: Electron.Event];
+  quit: [event: Electron.Event, exitCode: number];
+  'window-all-closed': [];
+  'web-contents-created': [event: Electron.Event, webContents: Electron.WebContents];
+}
+
+export interface NativeThemeEvents extends EventMap {
+  updated: [];
+}
+
+/** True only when the two fit each other both ways (the same arguments, in number and type). */
+type Equal<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+
+export function checkedAgainstElectron(
+  wc: Electron.WebContents,
+  win: Electron.BrowserWindow,
+  app: Electron.App,
+  theme: Electron.NativeTheme,
+): void {
+  type W = WebContentsEvents;
+  wc.on('before-input-event', (..._a) => {
+    const proof: Equal<typeof _a, W['before-input-event']> = true;
+    void proof;
+  });
+  wc.on('will-attach-webview', (..._a) => {
+    const proof: Equal<typeof _a, W['will-attach-webview']> = true;
+    void proof;
+  });
+  wc.on('will-navigate', (..._a) => {
+    const proof: Equal<typeof _a, W['will-navigate']> = true;
+    void proof;
+  });
+  wc.on('did-finish-load', (..._a) => {
+    const proof: Equal<typeof _a, W['did-finish-load']> = true;
+    void proof;
+  });
+  wc.on('did-fail-load', (..._a) => {
+    const proof: Equal<typeof _a, W['did-fail-load']> = true;
+    void proof;
+  });
+  wc.on('destroyed', (..._a) => {
+    const proof: Equal<typeof _a, W['destroyed']> = true;
+    void proof;
+  });
+  wc.on('input-event', (..._a) => {
+    const proof: Equal<typeof _a, W['input-event']> = true;
+    void proof;
+  });
+  win.on('ready-to-show', (..._a) => {
+    const proof: Equal<typeof _a, WindowEvents['ready-to-show']> = true;
+    void proof;
+  });
+  win.on('resize', (..._a) => {
+    const proof: Equal<typeof _a, WindowEvents['resize']> = true;
+    void proof;
+  });
+  // Two listener forms are declared; the runtime fires the one with the event.
+  win.on('blur', (..._a: WindowEvents['blur']) => undefined);
+  // Two listener forms are declared; the runtime fires the one with the event.
+  win.on('focus', (..._a: WindowEvents['focus']) => undefined);
+  win.on('close', (..._a) => {
+    const proof: Equal<typeof _a, WindowEvents['close']> = true;
+    void proof;
+  });
+  win.on('closed', (..._a) => {
+    const proof: Equal<typeof _a, WindowEvents['closed']> = true;
+    void proof;
+  });
+  app.on('ready', (..._a) => {
+    const proof: Equal<typeof _a, AppEvents['ready']> = true;
+    void proof;
+  });
+  app.on('second-instance', (..._a) => {
+    const proof: Equal<typeof _a, AppEvents['second-instance']> = true;
+    void proof;
+  });
+  app.on('before-quit', (..._a) => {
+    const proof: Equal<typeof _a, AppEvents['before-quit']> = true;
+    void proof;
+  });
+  app.on('will-quit', (..._a) => {
+    const proof: Equal<typeof _a, AppEvents['will-quit']> = true;
+    void proof;
+  });
+  app.on('quit', (..._a) => {
+    const proof: Equal<typeof _a, AppEvents['quit']> = true;
+    void proof;
+  });
+  app.on('window-all-closed', (..._a) => {
+    const proof: Equal<typeof _a, AppEvents['window-all-closed']> = true;
+    void proof;
+  });
+  app.on('web-contents-created', (..._a) => {
+    const proof: Equal<typeof _a, AppEvents['web-contents-created']> = true;
+    void proof;
+  });
+  theme.on('updated', (..._a) => {
+    const proof: Equal<typeof _a, NativeThemeEvents['updated']> = true;
+    void proof;
+  });
+}

@@ -1,0 +1,158 @@
+// The in-memory runtime is held to Electron's behaviour: these pin the places where a kinder fake
+// would let a shell pass that fails on Electron.
+import { describe, expect, it } from 'vitest';
+import { chromiumLocale, DEFAULT_WINDOW, later, Machine, takeFaults, type FakeWebContents } from './runtime';
+
+function readyProcess(options: ConstructorParameters<typeof Machine>[0] = {}) {
+  const machine = new Machine(options);
+  const proc = machine.process();
+  const runtime = proc.runtime();
+  return { machine, proc, runtime };
+}
+
+describe('the in-memory runtime', () => {
+  it('refuses windows, views, sessions and the network before ready, and reads no keyring backend', async () => {
+    const { proc, runtime } = readyProcess();
+    expect(() => new runtime.BrowserWindow({})).toThrow('Cannot create BrowserWindow before app is ready');
+    expect(() => new runtime.WebContentsView({})).toThrow(/before app is ready/);
+    expect(() => runtime.session.fromPartition('nvx-ui')).toThrow(/when app is ready/);
+    expect(() => runtime.net.fetch('https://example.org/')).toThrow(/after app is ready/);
+    expect(runtime.safeStorage.getSelectedStorageBackend()).toBe('unknown');
+    expect(() => runtime.app.getSystemLocale()).toThrow();
+    runtime.app.commandLine.appendSwitch('early');
+    proc.app.becomeReady();
+    expect(runtime.safeStorage.getSelectedStorageBackend()).toBe('gnome_libsecret');
+    expect(takeFaults()).toEqual([]);
+    runtime.app.commandLine.appendSwitch('late');
+    expect(takeFaults()).toEqual(["command-line switch 'late' appended after ready has no effect"]);
+    await later();
+  });
+
+  it('throws from every member of a destroyed page, loads included, at once', () => {
+    const { proc, runtime } = readyProcess();
+    proc.app.becomeReady();
+    const page = new runtime.WebContentsView({}).webContents as unknown as FakeWebContents;
+    page.destroy();
+    for (const call of [
+      () => page.id,
+      () => page.getURL(),
+      () => page.send('nvx:state', {}),
+      () => page.loadURL('https://example.org/'),
+      () => page.loadFile('/x.html'),
+      () => page.focus(),
+    ]) {
+      expect(call).toThrow('Object has been destroyed');
+    }
+    expect(page.isDestroyed()).toBe(true);
+  });
+
+  it.each([
+    [{ x: 0, y: 0, width: 10.5, height: 10 }],
+    [{ x: Number.NaN, y: 0, width: 10, height: 10 }],
+    [{ x: 0, y: 0, width: 10 }],
+  ])('refuses the rectangle %j as Electron does', (bounds) => {
+    const { proc, runtime } = readyProcess();
+    proc.app.becomeReady();
+    const view = new runtime.WebContentsView({});
+    expect(() => view.setBounds(bounds as never)).toThrow(TypeError);
+  });
+
+  it('answers a synchronous call with the first value written, and records a call nobody answers', () => {
+    const { proc, runtime } = readyProcess();
+    proc.app.becomeReady();
+    const page = new runtime.WebContentsView({}).webContents as unknown as FakeWebContents;
+    runtime.ipcMain.on('twice', (event) => {
+      event.returnValue = 'first';
+      event.returnValue = 'second';
+      expect(event.returnValue).toBeUndefined();
+    });
+    expect(page.sendSync('twice')).toBe('first');
+    expect(() => page.sendSync('nobody')).toThrow(/would hang/);
+    expect(takeFaults()).toEqual([expect.stringMatching(/'nobody' got no answer/)]);
+  });
+
+  it('runs a call handler on a later turn than the call', async () => {
+    const { proc, runtime } = readyProcess();
+    proc.app.becomeReady();
+    const page = new runtime.WebContentsView({}).webContents as unknown as FakeWebContents;
+    const order: string[] = [];
+    runtime.ipcMain.handle('nvx', () => void order.push('handler'));
+    const call = page.invoke('nvx');
+    order.push('after the call');
+    await call;
+    expect(order).toEqual(['after the call', 'handler']);
+  });
+
+  it('makes a window at the default size that reaches full screen through a resize, after it shows', async () => {
+    const { proc, runtime } = readyProcess();
+    proc.app.becomeReady();
+    const win = new runtime.BrowserWindow({ fullscreen: true, show: false });
+    const sizes: number[][] = [];
+    win.on('resize', () => sizes.push(win.getContentSize()));
+    expect(win.getContentSize()).toEqual([DEFAULT_WINDOW.width, DEFAULT_WINDOW.height]);
+    await later();
+    expect(sizes).toEqual([]);
+    win.show();
+    await later();
+    expect(sizes).toEqual([[1280, 800]]);
+  });
+
+  it('cancels a quit when a window refuses to close, and quits over later turns otherwise', async () => {
+    const { proc, runtime } = readyProcess();
+    proc.app.becomeReady();
+    const win = new runtime.BrowserWindow({});
+    let refuse = true;
+    win.on('close', (event: { preventDefault(): void }) => {
+      if (refuse) event.preventDefault();
+    });
+    runtime.app.quit();
+    expect(proc.ended).toBe(false);
+    await later();
+    await later();
+    expect([proc.ended, win.isDestroyed()]).toEqual([false, false]);
+    refuse = false;
+    runtime.app.quit();
+    await later();
+    expect([proc.ended, win.isDestroyed(), proc.exitCode]).toEqual([true, true, 0]);
+  });
+
+  it('tells the first instance of a second start only once ready, with its arguments and folder', async () => {
+    const machine = new Machine();
+    const first = machine.process();
+    expect(first.app.requestSingleInstanceLock()).toBe(true);
+    const seen: unknown[] = [];
+    first.app.on('second-instance', (_event: unknown, argv: string[], cwd: string) => seen.push([argv, cwd]));
+    const second = machine.process({ argv: ['norvane', '--session'], cwd: '/tmp/here' });
+    expect(second.app.requestSingleInstanceLock()).toBe(false);
+    await later();
+    expect(seen).toEqual([]);
+    first.app.becomeReady();
+    expect(seen).toEqual([]);
+    await later();
+    expect(seen).toEqual([[['norvane', '--session'], '/tmp/here']]);
+  });
+
+  it('notifies a change of the colour scheme on a later turn', async () => {
+    const { proc, runtime } = readyProcess();
+    proc.app.becomeReady();
+    let updates = 0;
+    runtime.nativeTheme.on('updated', () => updates++);
+    runtime.nativeTheme.themeSource = 'dark';
+    expect(updates).toBe(0);
+    await later();
+    expect([updates, runtime.nativeTheme.shouldUseDarkColors]).toEqual([1, true]);
+  });
+
+  it.each([
+    ['de-AT', 'de'],
+    ['en-US', 'en-US'],
+    ['en-IE', 'en-GB'],
+    ['es-MX', 'es-419'],
+    ['pt-PT', 'pt-PT'],
+    ['pt', 'pt-BR'],
+    ['ga-IE', 'en-US'],
+    ['nn-NO', 'nb'],
+  ])("reads Chromium's interface locale %s as %s", (system, locale) => {
+    expect(chromiumLocale(system)).toBe(locale);
+  });
+});
