@@ -206,7 +206,7 @@ describe('tile, for any area', () => {
       fc.property(grids, area, (layout, a) => {
         const cells = tile(layout, a).map(outset);
         const columns = columnsOf[layout]!;
-        expect(cells).toHaveLength(slots(layout as '2'));
+        expect(cells).toHaveLength(slots(layout));
         cells.forEach((cell, i) => {
           const c = i % columns;
           const next = cells[i + 1];

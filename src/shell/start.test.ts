@@ -2,7 +2,7 @@ import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { APP, boot, stopShells } from '../../test/support/shell';
+import { APP, boot, nextTurn, stopShells } from '../../test/support/shell';
 import { Machine, type FakeWebContents } from '../../test/support/runtime';
 import { start, devAccount, DEV_ACCOUNT_ID, stripProductToken } from './start';
 
@@ -96,7 +96,12 @@ describe('start-up', () => {
   it('sends each local view its geometry once its page has loaded', async () => {
     const { shell } = await boot();
     const menubar = shell.views.local.menubar!.webContents as unknown as FakeWebContents;
-    expect(menubar.pushesOf('nvx:geometry')).toEqual([{ x: 0, y: 0, width: 0, height: 0, W: 1280, H: 800 }]);
+    const sent = menubar.pushesOf('nvx:geometry').length;
+    menubar.reload();
+    await nextTurn();
+    expect(menubar.pushesOf('nvx:geometry').slice(sent)).toEqual([
+      { x: 0, y: 0, width: 1280, height: 32, W: 1280, H: 800 },
+    ]);
   });
 
   it('sets the engine switches, strips the runtime from the user agent and drops the default menu', async () => {

@@ -267,7 +267,12 @@ export class FakeView {
   }
 
   setBounds(bounds: Rectangle): void {
-    this.bounds = { ...bounds };
+    // The runtime converts the rectangle to whole numbers of 32 bits and refuses anything else.
+    const fields = [bounds.x, bounds.y, bounds.width, bounds.height];
+    if (!fields.every((value) => Number.isInteger(value) && Math.abs(value) <= 0x7fffffff)) {
+      throw new TypeError('Error processing argument at index 0, conversion failure from #<Object>');
+    }
+    this.bounds = { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height };
   }
 
   getBounds(): Rectangle {
