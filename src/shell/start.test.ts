@@ -2,7 +2,7 @@ import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { APP, boot, nextTurn, stopShells } from '../../test/support/shell';
+import { APP, boot, stopShells } from '../../test/support/shell';
 import { Machine, type FakeWebContents } from '../../test/support/runtime';
 import { start, devAccount, DEV_ACCOUNT_ID, stripProductToken } from './start';
 
@@ -98,10 +98,11 @@ describe('start-up', () => {
     const menubar = shell.views.local.menubar!.webContents as unknown as FakeWebContents;
     const sent = menubar.pushesOf('nvx:geometry').length;
     menubar.reload();
-    await nextTurn();
-    expect(menubar.pushesOf('nvx:geometry').slice(sent)).toEqual([
-      { x: 0, y: 0, width: 1280, height: 32, W: 1280, H: 800 },
-    ]);
+    await vi.waitFor(() =>
+      expect(menubar.pushesOf('nvx:geometry').slice(sent)).toEqual([
+        { x: 0, y: 0, width: 1280, height: 32, W: 1280, H: 800 },
+      ]),
+    );
   });
 
   it('sets the engine switches, strips the runtime from the user agent and drops the default menu', async () => {
