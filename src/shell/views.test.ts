@@ -106,7 +106,7 @@ describe('the bounds of the views, in a main window of 1000 by 800', () => {
       { x: 170, y: 718, width: 660, height: 82 },
     ],
     [
-      'its work area',
+      'work area over the classic dock',
       () => dock({ style: 'classic' }),
       () => workArea(shell),
       { x: 0, y: 32, width: 1000, height: 686 },
@@ -118,7 +118,7 @@ describe('the bounds of the views, in a main window of 1000 by 800', () => {
       { x: 170, y: 796, width: 660, height: 4 },
     ],
     [
-      'its work area reaches the bottom',
+      'work area down to the bottom over a hiding dock',
       () => dock({ style: 'classic', autohide: true }),
       () => workArea(shell),
       { x: 0, y: 32, width: 1000, height: 768 },
