@@ -156,7 +156,12 @@ describe('the bounds of the views, in a main window of 1000 by 800', () => {
       bounds(() => local('dock')),
       { x: 0, y: 720, width: 1000, height: 80 },
     ],
-    ['its work area', () => dock({}), () => workArea(shell), { x: 0, y: 32, width: 1000, height: 692 }],
+    [
+      "work area over the assistant's bar",
+      () => dock({}),
+      () => workArea(shell),
+      { x: 0, y: 32, width: 1000, height: 692 },
+    ],
     [
       "assistant's bar with room above it",
       () => (shell.views.barRoom = 40),
