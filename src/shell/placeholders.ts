@@ -8,13 +8,23 @@ import type { Role } from '../shared/channel';
 import type { ViewLike } from './runtime';
 import type { MethodFragment } from './channel';
 
+/** One tab of the built-in browser; an empty address is its start page, which the frame draws. */
+export interface BrowserTab {
+  view: ViewLike;
+  url: string;
+  title: string;
+  loading: boolean;
+}
+
 /** One app window: its frame view and its content view. */
 export interface AppWindow {
   id: string;
   app: string;
   frame: ViewLike;
   content: ViewLike;
-  tabs: unknown[] | null;
+  tabs: BrowserTab[] | null;
+  /** The shown tab; 0 without tabs. */
+  tab: number;
   bounds: Rect;
   restore: Rect | null;
   maximized: boolean;
@@ -136,9 +146,6 @@ export const pending = {
   /** Every key of every page goes here first; nothing is claimed yet. */
   globalKey: (): boolean => false,
   trackPointer: (): void => undefined,
-  layout: (): void => undefined,
-  restack: (): void => undefined,
-  visibility: (): void => undefined,
   closeOverlaysOnBlur: (): void => undefined,
   saveSessionNow: (): void => undefined,
   startToolServer: (): Promise<void> => Promise.resolve(),
@@ -152,6 +159,10 @@ export const pending = {
   applyShellBar: (_win: AppWindow): Promise<void> => Promise.resolve(),
   listenCheck: (): void => undefined,
   logEvent: (_title: string, _source: string): void => undefined,
+  /** Sends the whole activity feed to the activity center. */
+  pushActivity: (): void => undefined,
+  /** Reloads the assistant's notifications; never fails. */
+  refreshInbox: (): Promise<void> => Promise.resolve(),
   placeCharacter: (_animate: boolean): void => undefined,
   firstRunView: (): FirstRunView | null => null,
   listenState: (): ListenState => 'off',
@@ -168,21 +179,15 @@ const PENDING_METHODS: Record<string, readonly Role[] | 'ANY'> = {
   open: ['desktop', 'dock', 'launchpad', 'panel', 'menubar'],
   veskar: ['desktop', 'dock', 'menubar', 'panel'],
   ask: ['desktop', 'launchpad', 'panel'],
-  launchpad: ['desktop', 'dock', 'menubar', 'launchpad'],
-  'control-center': ['menubar', 'panel'],
   menu: ['menubar'],
   'menu-size': ['menu'],
   'menu-pick': ['menu', 'shield'],
   'dock-click': ['dock'],
   'dock-menu': ['dock'],
   'dock-close': ['dock'],
-  'dock-width': ['dock'],
-  'dock-hover': ['dock'],
   'bar-ask': ['dock'],
   'bar-mic': ['dock'],
   'bar-listen': ['dock', 'settings', 'panel'],
-  'bar-room': ['dock'],
-  activity: ['dock', 'menubar', 'panel', 'activity', 'desktop'],
   'activity-data': ['activity'],
   'activity-open': ['activity', 'dock', 'menubar'],
   'activity-mark': ['activity'],
@@ -193,7 +198,6 @@ const PENDING_METHODS: Record<string, readonly Role[] | 'ANY'> = {
   'listen-phrase': ['listen'],
   'listen-speech': ['listen'],
   'listen-error': ['listen'],
-  'panel-height': ['panel'],
   'app-menu': ['launchpad'],
   win: ['frame'],
   browser: ['frame'],

@@ -108,8 +108,15 @@ describe('start-up', () => {
   it('sends each local view its geometry once its page has loaded', async () => {
     const { shell } = await boot();
     const menubar = shell.views.local.menubar!.webContents as unknown as FakeWebContents;
-    const [sent] = menubar.pushesOf('nvx:geometry');
-    expect(sent).toMatchObject(shell.views.local.menubar!.getBounds());
+    const [first] = menubar.pushesOf('nvx:geometry');
+    expect(Object.keys(first as object)).toEqual(['x', 'y', 'width', 'height', 'W', 'H']);
+    const sent = menubar.pushesOf('nvx:geometry').length;
+    menubar.reload();
+    await vi.waitFor(() =>
+      expect(menubar.pushesOf('nvx:geometry').slice(sent)).toEqual([
+        { x: 0, y: 0, width: 1280, height: 32, W: 1280, H: 800 },
+      ]),
+    );
   });
 
   it('lays the views out again at every resize of the window and closes overlays when it loses the focus', async () => {

@@ -24,7 +24,18 @@ import { buildSettings } from './settings';
 import { newStateSlice, pushState, stateMethods } from './state';
 import { normalizePrefs, Store } from './store';
 import { preferenceMethods } from './preferences';
-import { LOCAL_VIEWS, localView, newViewsSlice, pagePreferences, pageFile, pinPage } from './views';
+import {
+  LOCAL_VIEWS,
+  layout,
+  localView,
+  newViewsSlice,
+  pagePreferences,
+  pageFile,
+  pinPage,
+  restack,
+  viewMethods,
+  visibility,
+} from './views';
 import type { Account } from '../shared/prefs';
 
 export interface StartOptions {
@@ -84,9 +95,9 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
   // The operations reach the shell made just below; none runs before it exists.
   const ops: ShellOps = {
     pushState: () => pushState(shell),
-    layout: pending.layout,
-    restack: pending.restack,
-    visibility: pending.visibility,
+    layout: () => layout(shell),
+    restack: () => restack(shell),
+    visibility: () => visibility(shell),
     saveSessionNow: pending.saveSessionNow,
     globalKey: pending.globalKey,
     trackPointer: pending.trackPointer,
@@ -134,6 +145,7 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
     channelMethods(shell),
     stateMethods(shell),
     preferenceMethods(shell),
+    viewMethods(shell),
     pendingMethods(),
   ]);
 

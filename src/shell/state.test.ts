@@ -33,6 +33,7 @@ function addWindow(app: string, extra: Partial<AppWindow> = {}): AppWindow {
     frame: new runtime.WebContentsView({}),
     content: new runtime.WebContentsView({}),
     tabs: null,
+    tab: 0,
     bounds: { x: 0, y: 0, width: 800, height: 600 },
     restore: null,
     maximized: false,

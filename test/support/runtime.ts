@@ -366,7 +366,9 @@ export class FakeWebContents extends StrictEmitter<WebContentsEvents> {
 function wholeRectangle(bounds: Rectangle): Rectangle {
   const fields = ['x', 'y', 'width', 'height'] as const;
   for (const field of fields) {
-    if (!Number.isInteger(bounds?.[field])) {
+    // The runtime converts each field to a whole number of 32 bits and refuses anything else.
+    const value = bounds?.[field];
+    if (!Number.isInteger(value) || Math.abs(value) > 0x7fffffff) {
       throw new TypeError(
         'Error processing argument at index 0, conversion failure from ' + JSON.stringify(bounds),
       );
