@@ -6,7 +6,7 @@ import type { FirstRunRecord } from '../computer/firstrun';
 import type { RecognisedSystem } from '../computer/os-release';
 import type { ChannelSlice } from './channel';
 import type { UiLocale } from './i18n';
-import type { AccountsSlice, AssistantSlice, PendingSlice, WindowsSlice } from './placeholders';
+import type { AccountsSlice, AppWindow, AssistantSlice, PendingSlice, WindowsSlice } from './placeholders';
 import type { KeyInput, Runtime, WebContentsLike, WindowLike } from './runtime';
 import type { BuildSettings } from './settings';
 import type { SessionsSlice } from './sessions';
@@ -47,6 +47,12 @@ export interface ShellOps {
   /** Adds an event of this computer to the activity feed. */
   logEvent(title: string, source: string): void;
   veskarCall(method: unknown, args: unknown[]): unknown;
+  /** Opens an app's window (or raises it), loading the address when one is given; null when it cannot. */
+  openApp(id: string, url?: string): AppWindow | null;
+  /** Opens the built-in browser, with the address in a tab when one is given; null when it cannot. */
+  openBrowser(url?: string): AppWindow | null;
+  /** Asks the user one question; true only when the user picks the action. */
+  confirm(message: string, detail: string, action: string, danger?: boolean): Promise<boolean>;
 }
 
 export interface Shell {

@@ -169,6 +169,13 @@ export const pending = {
   veskarCall: (method: unknown): unknown => {
     throw new Error(`pas encore disponible : ${String(method)}`);
   },
+  /** No app window can open yet. */
+  openApp: (_id: string, _url?: string): AppWindow | null => null,
+  /** No browser window can open yet. */
+  openBrowser: (_url?: string): AppWindow | null => null,
+  /** Nobody can answer yet, so every question is refused. */
+  confirm: (_message: string, _detail: string, _action: string, _danger?: boolean): Promise<boolean> =>
+    Promise.resolve(false),
 };
 
 /** Who may call each page method that is not available yet. */
@@ -210,7 +217,6 @@ const PENDING_METHODS: Record<string, readonly Role[] | 'ANY'> = {
   'bt-connect': ['settings'],
   power: ['settings', 'panel', 'desktop'],
   session: ['settings', 'panel'],
-  'open-url': ['settings'],
   update: ['settings'],
   'update-download': ['settings'],
   'update-install': ['settings'],

@@ -7,7 +7,7 @@ import { loadSetup } from '../computer/setup';
 import { embeddedCatalog, servedCatalog } from './catalog';
 import { channelMethods, installChannels, newChannelSlice, assembleMethods, registerRole } from './channel';
 import type { Env, Shell, ShellOps } from './context';
-import { createUiLocale } from './i18n';
+import { createUiLocale, systemLanguageTag } from './i18n';
 import type { Keyring } from './keyring';
 import { pageHook } from './page-hook';
 import {
@@ -19,6 +19,7 @@ import {
   pendingMethods,
 } from './placeholders';
 import type { Runtime, WindowOptions } from './runtime';
+import { routingMethods } from './routing';
 import { newSessionsSlice } from './sessions';
 import { buildSettings } from './settings';
 import { newStateSlice, pushState, stateMethods } from './state';
@@ -104,6 +105,9 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
     closeOverlaysOnBlur: pending.closeOverlaysOnBlur,
     logEvent: pending.logEvent,
     veskarCall: pending.veskarCall,
+    openApp: pending.openApp,
+    openBrowser: pending.openBrowser,
+    confirm: pending.confirm,
   };
   const shell: Shell = {
     runtime,
@@ -146,6 +150,7 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
     stateMethods(shell),
     preferenceMethods(shell),
     viewMethods(shell),
+    routingMethods(shell),
     pendingMethods(),
   ]);
 
@@ -223,20 +228,11 @@ export function devAccount(accounts: readonly Account[], uiText: (text: string) 
   );
 }
 
-/**
- * The user's language as a whole tag ("de-AT"). The runtime's own locale is Chromium's interface
- * locale, often the language alone ("de"), which would lose the country.
- */
-export function systemLanguageTag(shell: Shell): string {
-  const { app } = shell.runtime;
-  return app.getPreferredSystemLanguages()[0] || app.getSystemLocale();
-}
-
 async function startReady(shell: Shell): Promise<void> {
   const { runtime, config } = shell;
   const { app } = runtime;
 
-  shell.i18n.setUiLocale(systemLanguageTag(shell));
+  shell.i18n.setUiLocale(systemLanguageTag(app));
   if (!shell.dataDir) shell.dataDir = app.getPath('userData');
   if (shell.system.rom) {
     shell.first = (await loadSetup(join(shell.dataDir, 'setup.json'))).firstRun;
