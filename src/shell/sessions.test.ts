@@ -196,14 +196,7 @@ describe('the permission policy of each session', () => {
       {},
       false,
     ],
-    [
-      'a desktop page',
-      () => uiSession(shell),
-      local('dock'),
-      'media',
-      {},
-      false,
-    ],
+    ['a desktop page', () => uiSession(shell), local('dock'), 'media', {}, false],
     [
       'a foreign site in a browser tab, full screen',
       () => webSession(shell, ALICE.id),
@@ -244,14 +237,7 @@ describe('the permission policy of each session', () => {
       { mediaTypes: ['audio', 'video'] },
       false,
     ],
-    [
-      'the hidden listening page, the position',
-      () => listenSession(shell),
-      LISTEN,
-      'geolocation',
-      {},
-      false,
-    ],
+    ['the hidden listening page, the position', () => listenSession(shell), LISTEN, 'geolocation', {}, false],
     [
       'another local page in the listening session',
       () => listenSession(shell),
