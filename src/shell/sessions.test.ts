@@ -239,6 +239,22 @@ describe('the permission policy of each session', () => {
     ],
     ['the hidden listening page, the position', () => listenSession(shell), LISTEN, 'geolocation', {}, false],
     [
+      'the hidden listening page, naming no medium',
+      () => listenSession(shell),
+      LISTEN,
+      'media',
+      { mediaTypes: [] },
+      false,
+    ],
+    [
+      'the hidden listening page, with a query',
+      () => listenSession(shell),
+      () => `${LISTEN()}?lang=fr`,
+      'media',
+      { mediaTypes: ['audio'] },
+      true,
+    ],
+    [
       'another local page in the listening session',
       () => listenSession(shell),
       local('dock'),
@@ -459,13 +475,14 @@ describe('the language cookies', () => {
   });
 
   it.each([
-    ['in the session of an account that is not open', BOB.id, 'norvane_lang', 'en', {}],
+    ['in the session of an account that is not open', BOB.id, 'norvane_lang', 'en', {}, false],
     [
       'for a cookie of the web site’s domain',
       ALICE.id,
       'norvane_lang',
       'en',
       { url: 'https://os.norvane-os.example/', domain: '.norvane-os.example' },
+      false,
     ],
     [
       'for a cookie of a look-alike domain',
@@ -473,19 +490,22 @@ describe('the language cookies', () => {
       'norvane_lang',
       'en',
       { url: 'https://evilnorvane.example/', domain: 'evilnorvane.example' },
+      false,
     ],
-    ['for another cookie', ALICE.id, 'norvane_theme', 'en', {}],
-    ['for the language and country in use', ALICE.id, 'norvane_country', 'AT', {}],
-  ])('change nothing %s', async (_case, id, name, value, extra) => {
+    ['for another cookie', ALICE.id, 'norvane_theme', 'en', {}, false],
+    ['for the language and country in use', ALICE.id, 'norvane_country', 'AT', {}, true],
+  ])('change nothing %s', async (_case, id, name, value, extra, reads) => {
     open();
     const session = accountSession(shell, id);
     accountSession(shell, ALICE.id);
     const loads = desktopLoads();
     const reload = vi.spyOn(shell.win!.webContents, 'reload');
+    const read = vi.spyOn(session.cookies, 'get');
     await language(session, name, value, extra);
     await nextTurn();
     await nextTurn();
     expect([shell.i18n.lang, shell.i18n.country]).toEqual(['de', 'AT']);
+    expect(read.mock.calls.length > 0).toBe(reads);
     expect(reload).not.toHaveBeenCalled();
     expect(desktopLoads()).toBe(loads);
   });
