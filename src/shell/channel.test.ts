@@ -159,7 +159,7 @@ describe('the method table', () => {
 
 describe('a call on the page channel', () => {
   const cases: [Role, string, boolean][] = [];
-  for (const role of ['dock', 'settings', 'frame', 'listen', 'menu', 'desktop'] as Role[]) {
+  for (const role of ROLES) {
     for (const method of [
       'dock-click',
       'copy-text',
@@ -292,7 +292,9 @@ describe("the assistant's channel", () => {
     else await expect(call).rejects.toThrow("Error invoking remote method 'nvx-veskar': Error: not allowed");
   });
 
-  it('refuses any other page, even one showing the chat page', async () => {
+  it('refuses any other page, even one showing the chat page while the chat view is open', async () => {
+    booted.shell.assistant.chat = await viewAt(chatPage);
+    booted.shell.assistant.presenceView = await viewAt(presencePage);
     const view = await viewAt(chatPage);
     await expect(
       (view.webContents as unknown as FakeWebContents).invoke('nvx-veskar', 'state'),

@@ -45,11 +45,13 @@ const saved = () =>
   JSON.parse(readFileSync(join(booted.dataDir, `prefs-${ACCOUNT.id}.json`), 'utf8')) as unknown;
 
 describe('a change of preferences', () => {
-  it('is written, applied to the colour scheme and pushed', async () => {
+  it('is written, applied to the colour scheme, laid out and pushed', async () => {
+    const layout = vi.spyOn(booted.shell.ops, 'layout');
     await page('settings').invoke('nvx', 'prefs', { theme: 'sombre', wallpaper: 'foret', version: 2 });
     expect(booted.shell.prefs).toMatchObject({ theme: 'sombre', wallpaper: 'foret', version: 3 });
     expect(saved()).toEqual(booted.shell.prefs);
     expect(booted.proc.nativeTheme.themeSource).toBe('dark');
+    expect(layout).toHaveBeenCalledTimes(1);
     await nextTurn();
     const [state] = booted.proc.page('desktop')!.pushesOf('nvx:state') as { theme: string }[];
     expect(state?.theme).toBe('sombre');

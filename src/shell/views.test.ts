@@ -6,7 +6,7 @@ import type { FakeView, FakeWebContents } from '../../test/support/runtime';
 import type { Shell } from './context';
 import { pending, type AppWindow } from './placeholders';
 import { normalizePrefs } from './store';
-import { dockBounds, workArea, type LocalViewName } from './views';
+import { dockBounds, topWindow, workArea, type LocalViewName } from './views';
 
 let booted: Booted;
 let shell: Shell;
@@ -672,5 +672,19 @@ describe('the sizes pages report', () => {
     await expect(call('menubar', 'dock-width', 300)).rejects.toThrow('not allowed');
     await expect(call('dock', 'panel-height', 300)).rejects.toThrow('not allowed');
     await expect(call('panel', 'bar-room', 3)).rejects.toThrow('not allowed');
+  });
+});
+
+describe('the top window', () => {
+  it('is the highest window that is not minimized, a lone window too', () => {
+    expect(topWindow(booted.shell)).toBeUndefined();
+    const mail = addWindow('mail');
+    expect(topWindow(booted.shell)).toBe(mail);
+    const docs = addWindow('docs');
+    expect(topWindow(booted.shell)).toBe(docs);
+    docs.minimized = true;
+    expect(topWindow(booted.shell)).toBe(mail);
+    mail.minimized = true;
+    expect(topWindow(booted.shell)).toBeUndefined();
   });
 });
