@@ -3,7 +3,7 @@ import { ANY, type Role } from '../shared/channel';
 import { boot, stopShells, type Booted } from '../../test/support/shell';
 import type { FakeWebContents } from '../../test/support/runtime';
 import { allows, assembleMethods, isPageAddress, registerRole } from './channel';
-import type { AppWindow } from './placeholders';
+import type { AppWindow } from './app-windows';
 
 const ALL_BUT_LISTEN = 'ANY';
 
@@ -231,8 +231,8 @@ describe('a call on the page channel', () => {
   });
 
   it('passes on the message of a handler that fails', async () => {
-    await expect(pageWithRole('dock').invoke('nvx', 'dock-click', 'mail')).rejects.toThrow(
-      "Error invoking remote method 'nvx': Error: pas encore disponible : dock-click",
+    await expect(pageWithRole('dock').invoke('nvx', 'bar-ask', 'bonjour')).rejects.toThrow(
+      "Error invoking remote method 'nvx': Error: pas encore disponible : bar-ask",
     );
   });
 });

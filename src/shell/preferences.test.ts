@@ -1,6 +1,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LocalEvent } from '../assistant/activity';
 import type { Account } from '../shared/prefs';
 import type { FakeWebContents } from '../../test/support/runtime';
 import { boot, nextTurn, stopShells, type Booted } from '../../test/support/shell';
@@ -19,13 +20,13 @@ const ACCOUNT: Account = {
 };
 
 let booted: Booted;
-let logEvent: ReturnType<typeof vi.fn<(title: string, source: string) => void>>;
+let logEvent: ReturnType<typeof vi.fn<(event: LocalEvent) => void>>;
 
 beforeEach(async () => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   booted = await boot();
   booted.shell.accounts.account = ACCOUNT;
-  logEvent = vi.fn<(title: string, source: string) => void>();
+  logEvent = vi.fn<(event: LocalEvent) => void>();
   booted.shell.ops.logEvent = logEvent;
   await nextTurn();
 });
@@ -95,7 +96,7 @@ describe('a change of preferences', () => {
     [{ listen: 'oui' }, 'Écoute active coupée'],
   ])('logs listening switched by %j as %s', async (patch, title) => {
     await updatePrefs(booted.shell, patch);
-    expect(logEvent).toHaveBeenCalledWith(title, 'Veskar');
+    expect(logEvent).toHaveBeenCalledWith({ title, source: 'Veskar' });
   });
 
   it('logs nothing for a patch without listening', async () => {

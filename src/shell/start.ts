@@ -14,10 +14,11 @@ import {
   newAccountsSlice,
   newAssistantSlice,
   newPendingSlice,
-  newWindowsSlice,
   pending,
   pendingMethods,
 } from './placeholders';
+import { newWindowsSlice, saveSessionNow, windowMethods } from './app-windows';
+import { endDrag, setFullscreen, sleepTick, tilingMethods, wake } from './tiling';
 import type { Runtime, WindowOptions } from './runtime';
 import { newSessionsSlice } from './sessions';
 import { buildSettings } from './settings';
@@ -98,12 +99,20 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
     layout: () => layout(shell),
     restack: () => restack(shell),
     visibility: () => visibility(shell),
-    saveSessionNow: pending.saveSessionNow,
+    saveSessionNow: () => saveSessionNow(shell),
     globalKey: pending.globalKey,
     trackPointer: pending.trackPointer,
     closeOverlaysOnBlur: pending.closeOverlaysOnBlur,
     logEvent: pending.logEvent,
     veskarCall: pending.veskarCall,
+    watchPage: pending.watchPage,
+    wake: (win) => wake(shell, win),
+    setFullscreen: (win, on) => setFullscreen(shell, win, on),
+    endDrag: () => endDrag(shell),
+    windowMenu: pending.windowMenu,
+    openBrowser: pending.openBrowser,
+    browserTab: pending.browserTab,
+    browserSignIn: pending.browserSignIn,
   };
   const shell: Shell = {
     runtime,
@@ -146,6 +155,8 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
     stateMethods(shell),
     preferenceMethods(shell),
     viewMethods(shell),
+    windowMethods(shell),
+    tilingMethods(shell),
     pendingMethods(),
   ]);
 
@@ -269,7 +280,7 @@ async function startReady(shell: Shell): Promise<void> {
   every(shell, 70, () => {
     if (!shell.pending.game) pending.gazeTick();
   });
-  every(shell, 60_000, pending.sleepTick);
+  every(shell, 60_000, () => sleepTick(shell));
   every(shell, 5_000, () => {
     if (shell.prefs.listen && !shell.accounts.locked) pending.listenTick();
   });

@@ -4,7 +4,9 @@ import type { DesktopState } from '../shared/state';
 import { boot, nextTurn, stopShells, type Booted } from '../../test/support/shell';
 import type { FakeView, FakeWebContents } from '../../test/support/runtime';
 import type { Shell } from './context';
-import { pending, type AppWindow } from './placeholders';
+import type { AppWindow } from './app-windows';
+import { pending } from './placeholders';
+import { stackWindow } from '../../test/support/windows';
 import { normalizePrefs } from './store';
 import { dockBounds, topWindow, workArea, type LocalViewName } from './views';
 
@@ -42,27 +44,8 @@ function view(): FakeView {
   return new shell.runtime.WebContentsView({}) as unknown as FakeView;
 }
 
-/** A window in the stack with its two views, as the window manager would make it. */
 function addWindow(app: string, extra: Partial<AppWindow> = {}): AppWindow {
-  const win: AppWindow = {
-    id: `w-${app}`,
-    app,
-    frame: view(),
-    content: view(),
-    tabs: null,
-    tab: 0,
-    bounds: { x: 100, y: 100, width: 800, height: 600 },
-    restore: null,
-    maximized: false,
-    minimized: false,
-    loading: false,
-    title: app,
-    fullscreen: false,
-    asleep: false,
-    ...extra,
-  };
-  shell.windows.stack.push(win);
-  return win;
+  return stackWindow(shell, app, extra);
 }
 
 function unlock(): void {
@@ -457,7 +440,8 @@ describe('visibility', () => {
 
   it('shows the shield alone during a drag', () => {
     unlock();
-    shell.pending.drag = { win: 'w-mail' };
+    const win = addWindow('mail');
+    shell.pending.drag = { win, edge: 'move', start: win.bounds, px: 0, py: 0, snap: null };
     refresh();
     expect([local('shield').visible, local('menu').visible]).toEqual([true, false]);
   });

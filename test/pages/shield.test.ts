@@ -1,5 +1,5 @@
 // The drag shield in Chromium: the pointer fed once per frame, the end of a drag, dismissing menus.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { desktopState } from '../support/fixtures';
 import { pageSuite, type PageUnderTest } from '../support/pages';
 
@@ -71,7 +71,7 @@ describe('the drag shield', () => {
     await p.frame();
     expect(p.calls.filter((call) => call.method !== 'state')).toEqual([{ method: 'menu-pick', arg: null }]);
     await p.page.mouse.click(10, 10, { button: 'right' });
-    expect(calls(p, 'menu-pick')).toHaveLength(2);
+    await vi.waitFor(() => expect(calls(p, 'menu-pick')).toHaveLength(2));
   });
 
   it.each([

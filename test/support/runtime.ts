@@ -135,6 +135,13 @@ export class FakeWebContents extends StrictEmitter<WebContentsEvents> {
   devToolsOpen = false;
   focused = false;
   loads = 0;
+  /** Playing sound now. */
+  audible = false;
+  /** Scripts run in the page, with whether they ran as a user action. */
+  readonly scripts: { code: string; userGesture: boolean }[] = [];
+  #navigations = 0;
+  /** The load in progress, 0 when none. */
+  #navigation = 0;
   /** Told when the page first paints (a window's own page shows its window then). */
   onFirstPaint: (() => void) | null = null;
   #painted = false;
@@ -183,18 +190,29 @@ export class FakeWebContents extends StrictEmitter<WebContentsEvents> {
     return this.loadURL(url.href);
   }
 
-  /** Navigation, then the bridge, then the first paint, then the end of the load, each on its own turn. */
+  /**
+   * Navigation, then the bridge, then the first paint, then the end of the load, each on its own
+   * turn. A newer load or the page's end aborts this one, as the runtime does.
+   */
   loadURL(url: string): Promise<void> {
     this.#alive();
     const parsed = new URL(url);
-    return (async () => {
+    const navigation = ++this.#navigations;
+    this.#navigation = navigation;
+    const failure = (code: string, errno: number) =>
+      Object.assign(new Error(`${code} (${errno}) loading '${url}'`), { code, errno, url });
+    const step = async () => {
       await later();
-      if (this.#destroyed) throw new Error(`ERR_ABORTED (-3) loading '${url}'`);
+      if (this.#destroyed || navigation !== this.#navigation) throw failure('ERR_ABORTED', -3);
+    };
+    const settle = () => {
+      if (this.#navigation === navigation) this.#navigation = 0;
+    };
+    return (async () => {
+      await step();
       if (parsed.protocol === 'file:' && !existsSync(parsed.pathname)) {
         this.emit('did-fail-load', runtimeEvent(), -6, 'ERR_FILE_NOT_FOUND', url, true, 1, 1);
-        const error = new Error(`ERR_FILE_NOT_FOUND (-6) loading '${url}'`);
-        Object.assign(error, { code: 'ERR_FILE_NOT_FOUND', errno: -6, url });
-        throw error;
+        throw failure('ERR_FILE_NOT_FOUND', -6);
       }
       this.#url = url;
       this.bridge = null;
@@ -204,17 +222,41 @@ export class FakeWebContents extends StrictEmitter<WebContentsEvents> {
         if (!bridge) notImplemented(`the bridge ${preload}`);
         bridge(this);
       }
-      await later();
-      if (this.#destroyed) throw new Error(`ERR_ABORTED (-3) loading '${url}'`);
+      await step();
       if (!this.#painted) {
         this.#painted = true;
         this.onFirstPaint?.();
       }
-      await later();
-      if (this.#destroyed) throw new Error(`ERR_ABORTED (-3) loading '${url}'`);
+      await step();
+      settle();
       this.loads++;
       this.emit('did-finish-load');
-    })();
+    })().catch((error: unknown) => {
+      settle();
+      throw error;
+    });
+  }
+
+  isLoading(): boolean {
+    this.#alive();
+    return this.#navigation !== 0;
+  }
+
+  isCurrentlyAudible(): boolean {
+    this.#alive();
+    return this.audible;
+  }
+
+  executeJavaScript(code: string, userGesture = false): Promise<unknown> {
+    this.#alive();
+    this.scripts.push({ code, userGesture });
+    return Promise.resolve(undefined);
+  }
+
+  /** Closes the page as if it called window.close(): it is destroyed on a later turn. */
+  close(): void {
+    this.#alive();
+    void later().then(() => this.destroy());
   }
 
   reload(): void {
