@@ -68,6 +68,7 @@ describe('parseIntent in French', () => {
   it.each<[string, Intent]>([
     ['Active le mode jeu', GAME_ON],
     ['mode performance', GAME_ON],
+    ['Démarre le mode gaming', GAME_ON],
     ['Quitte le mode jeu', GAME_OFF],
     ['sors du mode gaming', GAME_OFF],
     ['Montre-moi mes notifications', ACTIVITY],
@@ -101,6 +102,7 @@ describe('parseIntent in French', () => {
     ['Montre-moi Drive', open('drive')],
     ['va sur les réglages', open('settings')],
     ['Lance le bloc-notes puis la visio', open('notes', 'visio')],
+    ['Ouvre Mail et puis Agenda', open('mail', 'agenda')],
     ['Peux-tu ouvrir Mail et Agenda côte à côte, s’il te plaît ?', open('mail', 'agenda')],
     ['Est-ce que tu peux ouvrir Docs, merci', open('docs')],
     ['Mail et Agenda ensemble', open('mail', 'agenda')],
