@@ -458,7 +458,7 @@ export async function probeMachine(deps: ProbeDeps): Promise<Machine> {
   if (platform !== 'linux' && platform !== 'win32') {
     throw new Error(deps.uiText ? deps.uiText('Système non pris en charge.') : 'Système non pris en charge.');
   }
-  let battery: Battery | null = null;
+  let battery: Battery | null;
   try {
     battery = await deps.battery();
   } catch {
@@ -485,7 +485,7 @@ export async function probeMachine(deps: ProbeDeps): Promise<Machine> {
   } catch (error) {
     parsed = { disks: [], problems: [message(error)] };
   }
-  let uefi = false;
+  let uefi: boolean;
   try {
     uefi = sys.exists('/sys/firmware/efi');
   } catch {
