@@ -254,7 +254,7 @@ export function choices(machine: Machine, need: Need, uiText: Translate = french
   }
   const min = minimum(need);
   if (strategies.length === 0 && blockers.length === 0) {
-    const values = { size: gib(min, uiText), keep: gib(KEEP_FREE, uiText) };
+    const values = { size: gib(need.minSize, uiText), keep: gib(KEEP_FREE, uiText) };
     block(
       machine.platform === 'linux'
         ? uiText(
@@ -331,8 +331,8 @@ export function plan(
   }
   if (!Number.isSafeInteger(request.size)) throw new Error(uiText('Taille invalide.'));
   const size = alignDown(request.size);
-  if (size < need.minSize || size < ALIGN) {
-    throw new Error(uiText('Norvane OS demande au moins {size}.', { size: gib(minimum(need), uiText) }));
+  if (size < minimum(need)) {
+    throw new Error(uiText('Norvane OS demande au moins {size}.', { size: gib(need.minSize, uiText) }));
   }
   if (size > strategy.max)
     throw new Error(uiText('Au plus {size} à cet emplacement.', { size: gib(strategy.max, uiText) }));
