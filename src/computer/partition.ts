@@ -356,10 +356,12 @@ export function plan(
     case 'shrink': {
       const partition = disk.partitions.find((p) => p.number === strategy.partition)!;
       const offset = alignDown(roomEnd(disk, partition)) - size;
-      const newSize = alignDown(Math.min(partition.size, offset - partition.offset));
+      // Only a volume that reaches into the image is shrunk; one that ends before it stays whole,
+      // even when its size is not a whole number of ALIGNs.
+      const shrink = offset < partition.offset + partition.size;
       return {
         ...common,
-        shrink: newSize < partition.size ? { partition, size: newSize } : null,
+        shrink: shrink ? { partition, size: alignDown(offset - partition.offset) } : null,
         wipe: false,
         offset,
       };
