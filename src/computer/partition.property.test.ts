@@ -39,6 +39,8 @@ const rarely = (n: number) => fc.integer({ min: 1, max: n }).map((v) => v === 1)
 
 const partitionShape = fc.record({
   gap: fc.oneof(fc.constant(0), bytes(2048), bytes(300 * 1024)),
+  // A broken table: the partition starts inside the one before it.
+  overlap: rarely(12),
   size: bytes(400 * 1024).map((b) => Math.max(b, MiB)),
   fs: fc.constantFrom('NTFS', 'ntfs', 'ext4', 'vfat', ''),
   mounted: fc.constantFrom('', '', '', '', 'C:', 'D:', '/', '/home', '(utilisée)'),
@@ -61,6 +63,7 @@ const diskShape = fc.record({
 type DiskShape = {
   parts: {
     gap: number;
+    overlap: boolean;
     size: number;
     fs: string;
     mounted: string;
@@ -81,7 +84,8 @@ function buildDisk(index: number, shape: DiskShape, espFirst: boolean): DiskInfo
   const partitions: PartitionInfo[] = [];
   let cursor = GPT_HEAD;
   shape.parts.forEach((p, i) => {
-    const offset = cursor + p.gap;
+    const before = partitions.at(-1);
+    const offset = p.overlap && before ? before.offset + Math.floor(before.size / 2) : cursor + p.gap;
     const esp = espFirst && i === 0;
     partitions.push({
       number: i + 1,
@@ -98,7 +102,7 @@ function buildDisk(index: number, shape: DiskShape, espFirst: boolean): DiskInfo
       minSize: p.minSize === null ? null : Math.floor(p.minSize * p.size),
       device: '',
     });
-    cursor = offset + p.size;
+    cursor = Math.max(cursor, offset + p.size);
   });
   return {
     id: `disk${index}`,
@@ -208,7 +212,6 @@ const kept = readdirSync(DISK_FIXTURES).filter((file) => file.startsWith('planne
 describe('planner invariants', () => {
   it.each(kept)('hold on the kept case %s', (file) => {
     const { machine: m, need } = JSON.parse(fixtureText(file)) as { machine: Machine; need: Need };
-    expect(choices(m, need).strategies.length).toBeGreaterThan(0);
     checkAll(m, need);
   });
 

@@ -172,6 +172,13 @@ describe('choices', () => {
     );
   });
 
+  it('offers no place at all on a disk that something uses as a whole, even with free room', () => {
+    const m = linuxPc();
+    // A multipath map or a device-mapper table over the whole disk holds it.
+    m.disks.push(disk('/dev/sdb', 500, [part(1, 1, 1024)], { inUse: true }));
+    expect(kinds(m)).toEqual(['free /dev/sda']);
+  });
+
   it('offers nothing on a disk not fully read, and says why', () => {
     const m = linuxPc();
     m.disks[0]!.problems.push('partition sda3 : début illisible');
@@ -250,6 +257,12 @@ describe('plan', () => {
       suspendBitlocker: false,
       esp: { partition: { number: 1 } },
     });
+  });
+
+  it('suspends BitLocker only on Windows', () => {
+    const m = linuxPc();
+    m.disks[0]!.partitions[1]!.bitlocker = true;
+    expect(plan(m, need, request(firstFree(m), 64 * GiB)).suspendBitlocker).toBe(false);
   });
 
   it.each([

@@ -157,9 +157,9 @@ function overlapsAnother(disk: DiskInfo, partition: PartitionInfo): boolean {
   );
 }
 
-/** Whether anything on a disk is in use, looked at through the probe's whole tree. */
-function diskBusy(disk: DiskInfo): boolean {
-  return disk.inUse || disk.partitions.some((p) => p.system || p.esp || p.mounted !== '' || p.bitlocker);
+/** A partition of the disk is in use (the probe looks through everything stacked on each). */
+function partitionsBusy(disk: DiskInfo): boolean {
+  return disk.partitions.some((p) => p.system || p.esp || p.mounted !== '' || p.bitlocker);
 }
 
 /** The smallest partition that holds the image and is a whole number of `ALIGN`s. */
@@ -190,7 +190,7 @@ function strategiesOf(machine: Machine, need: Need, espDisk: DiskInfo | undefine
         if (max >= min) strategies.push({ kind: 'shrink', disk: disk.id, partition: partition.number, max });
       }
     }
-    if (!diskBusy(disk) && !disk.removable && disk !== espDisk) {
+    if (!partitionsBusy(disk) && !disk.removable && disk !== espDisk) {
       const max = alignDown(disk.size - GPT_HEAD - GPT_TAIL - DISK_RESERVE);
       if (max >= min) strategies.push({ kind: 'disk', disk: disk.id, max });
     }

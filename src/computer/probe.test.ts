@@ -8,6 +8,7 @@ import {
   parseWindowsProbe,
   probeMachine,
   SECURE_BOOT_VAR,
+  sysStart,
   WINDOWS_ARGS,
 } from './probe';
 import { EXEC_MAX_BYTES } from './run';
@@ -94,6 +95,14 @@ describe('parseLsblk on recorded machines', () => {
       for (const disk of spare) expect(disk).toMatchObject({ style: 'raw', partitions: [], inUse: true });
     },
   );
+
+  it('marks a whole disk mounted without a known file system type (no udev) as in use', () => {
+    const doc = JSON.parse(fixtureText('whole-disk-fs.lsblk.json')) as {
+      blockdevices: Record<string, unknown>[];
+    };
+    Object.assign(doc.blockdevices[1]!, { fstype: null, mountpoint: '/mnt/backup' });
+    expect(parseLsblk(JSON.stringify(doc), () => undefined).disks[1]!.inUse).toBe(true);
+  });
 
   it('reads a mounted USB stick as removable and BitLocker as protected', () => {
     const usb = linux('usb-stick').find((d) => d.id === '/dev/sdc')!;
@@ -185,6 +194,24 @@ describe('parseLsblk on bad input', () => {
       ['/dev/sdb', ['même numéro de série que /dev/sda']],
     ]);
     expect(problems).toEqual(['disque /dev/sda listé deux fois']);
+  });
+});
+
+describe('sysStart', () => {
+  it('reads whole numbers of plain kernel names only', () => {
+    const startOf = sysStart(
+      fakeSys({
+        '/sys/class/block/sda1/start': '2048\n',
+        '/sys/class/block/sda2/start': 'x',
+        '/sys/class/block/../../../tmp/start': '7',
+      }),
+    );
+    expect([startOf('sda1'), startOf('sda2'), startOf('sda3'), startOf('../../../tmp')]).toEqual([
+      2048,
+      undefined,
+      undefined,
+      undefined,
+    ]);
   });
 });
 
