@@ -26,14 +26,14 @@ describe('run', () => {
 
   it('passes the arguments as they are, in the C locale, and answers the whole output', async () => {
     const script =
-      'process.stdout.write(JSON.stringify({ args: process.argv.slice(1), lc: process.env.LC_ALL, path: typeof process.env.PATH, big: "é".repeat(200000) }))';
+      'process.stdout.write(JSON.stringify({ args: process.argv.slice(1), lc: process.env.LC_ALL, path: typeof process.env.PATH, big: "x" + "é".repeat(200000) }))';
     const tricky = ['$(touch x); *', '"quoted" \'and\'', ''];
     const answer = JSON.parse(await run(NODE, ['-e', script, ...tricky])) as Record<string, unknown>;
     expect(answer.args).toEqual(tricky);
     expect(answer.lc).toBe('C');
     expect(answer.path).toBe('string');
     // Many chunks, with two-byte characters cut across them.
-    expect(answer.big).toBe('é'.repeat(200000));
+    expect(answer.big).toBe('x' + 'é'.repeat(200000));
   });
 
   it.each([
@@ -64,6 +64,12 @@ describe('run', () => {
     const script = `require("fs").writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); ${body}`;
     await expect(run(NODE, ['-e', script], limits)).rejects.toThrow(message);
     expect(alive(Number(readFileSync(pidFile, 'utf8')))).toBe(false);
+  });
+
+  it('takes exactly 1 MiB of output and fails one byte beyond', async () => {
+    const write = (n: number) => `process.stdout.write("x".repeat(${n}))`;
+    expect((await run(NODE, ['-e', write(1_048_576)])).length).toBe(1_048_576);
+    await expect(run(NODE, ['-e', write(1_048_577)])).rejects.toThrow(/sortie de plus de 1048576 octets/);
   });
 
   it('prefers the error output over its own description, also on a time-out', async () => {
