@@ -60,25 +60,7 @@ const diskShape = fc.record({
   name: fc.constantFrom('', 'Disque SSD'),
 });
 
-type DiskShape = {
-  parts: {
-    gap: number;
-    overlap: boolean;
-    size: number;
-    fs: string;
-    mounted: string;
-    system: boolean;
-    bitlocker: boolean;
-    free: number | null;
-    minSize: number | null;
-  }[];
-  tail: number;
-  style: string;
-  removable: boolean;
-  inUse: boolean;
-  problem: boolean;
-  name: string;
-};
+type DiskShape = typeof diskShape extends fc.Arbitrary<infer T> ? T : never;
 
 function buildDisk(index: number, shape: DiskShape, espFirst: boolean): DiskInfo {
   const partitions: PartitionInfo[] = [];
@@ -108,7 +90,7 @@ function buildDisk(index: number, shape: DiskShape, espFirst: boolean): DiskInfo
     id: `disk${index}`,
     name: shape.name,
     size: cursor + shape.tail + GPT_TAIL,
-    style: shape.style as DiskInfo['style'],
+    style: shape.style,
     removable: shape.removable,
     sector: 512,
     inUse: shape.inUse,
@@ -124,7 +106,7 @@ const machineArb: fc.Arbitrary<Machine> = fc
     espFirst: rarely(8).map((no) => !no),
   })
   .map(({ platform, disks, espFirst }) => ({
-    platform: platform as Machine['platform'],
+    platform,
     uefi: true,
     secureBoot: false,
     battery: null,
