@@ -283,6 +283,7 @@ describe('plan', () => {
       "Cet emplacement n'est plus disponible : relancez l'analyse des disques.",
     );
     expect(() => plan({ ...m, uefi: false }, need, request(firstFree(m), 1))).toThrow(/mode BIOS/);
+    expect(() => plan(m, need, request(null as unknown as Strategy, 64 * GiB))).toThrow(/plus disponible/);
   });
 
   it('shrinks the volume so that the image ends where the room ends', () => {

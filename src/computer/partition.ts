@@ -1,7 +1,7 @@
 // The partition planner: where the system image may go next to the current system, and the plan
 // for the user's choice. Pure: it reads the probe's record and the image's needs and touches nothing.
 import type { PlaceholderValues } from '../shared/i18n';
-import { round } from '../shared/util';
+import { isRecord, round } from '../shared/util';
 import type { DiskInfo, Machine, PartitionInfo } from './probe';
 
 export const MiB = 1_048_576;
@@ -323,7 +323,11 @@ export function plan(
 ): PartitionPlan {
   const fresh = choices(machine, need, uiText);
   if (fresh.blockers.length > 0) throw new Error(fresh.blockers[0]);
-  const strategy = fresh.strategies.find((s) => sameStrategy(s, request.strategy));
+  // The request comes from a page: anything but a strategy matches none.
+  const asked: unknown = request.strategy;
+  const strategy = isRecord(asked)
+    ? fresh.strategies.find((s) => sameStrategy(s, asked as Strategy))
+    : undefined;
   const disk = strategy && machine.disks.find((d) => d.id === strategy.disk);
   const esp = systemEsp(machine);
   if (strategy === undefined || disk === undefined || esp === undefined) {
