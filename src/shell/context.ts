@@ -60,6 +60,8 @@ export interface ShellOps {
   /** The browser window's first tab, for the window of that id. */
   browserTab(win: string): BrowserTab;
   browserSignIn(): void;
+  /** The program's one yes-or-no question: true only when the user picks the action. */
+  confirm(message: string, detail: string, action: string, danger?: boolean): Promise<boolean>;
 }
 
 export interface Shell {

@@ -140,6 +140,11 @@ export const pending = {
     throw new Error('pas encore disponible : navigateur');
   },
   browserSignIn: (): void => undefined,
+  /** Without the menu page nothing can be asked, and an unasked question is refused. */
+  confirm: (_message: string, _detail: string, _action: string, _danger?: boolean): Promise<boolean> => {
+    console.warn('pas encore disponible : confirmation');
+    return Promise.resolve(false);
+  },
   firstRunView: (): FirstRunView | null => null,
   listenState: (): ListenState => 'off',
   veskarCall: (method: unknown): unknown => {

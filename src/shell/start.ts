@@ -113,6 +113,7 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
     openBrowser: pending.openBrowser,
     browserTab: pending.browserTab,
     browserSignIn: pending.browserSignIn,
+    confirm: pending.confirm,
   };
   const shell: Shell = {
     runtime,
