@@ -393,6 +393,11 @@ describe('the code exchange', () => {
       'Compte désactivé',
     ],
     ['a body that is a list', { status: 500, body: '["error_description"]' }, 'connexion impossible (500)'],
+    [
+      'a client error that carries a token',
+      { status: 400, body: '{"id_token":"a.b.c"}' },
+      'connexion impossible (400)',
+    ],
   ])('throws for %s', async (_label, answer, message) => {
     await expect(exchange(idp, realm(() => answer).fetch, 'c', PENDING, { now: NOW })).rejects.toThrow(
       new Error(message),
@@ -414,6 +419,9 @@ describe('the code exchange', () => {
     );
 
     vi.useFakeTimers();
+    const answered = realm(() => tokenAnswer(signToken(claims(), KEY)));
+    await exchange(idp, answered.fetch, 'c', PENDING, { now: NOW });
+    expect(vi.getTimerCount()).toBe(0);
     let signal: AbortSignal | undefined;
     const hang: AuthFetch = (_url, init) => {
       signal = init.signal;

@@ -223,7 +223,7 @@ function audienceHas(aud: unknown, clientId: string): boolean {
   return Array.isArray(aud) && aud.every((item) => typeof item === 'string') && aud.includes(clientId);
 }
 
-/** The claim checks of an ID token, in order, then what the desktop keeps of it. */
+/** The claim checks of an ID token, in order, then what the desktop keeps of it; `exchange` checks its signature first. */
 export function profileFrom(
   idp: IdentityServer,
   idToken: string,
