@@ -87,6 +87,8 @@ describe('keyboardsFor', () => {
     // The Dutch usual layout does not suit French: the French group keeps its table order.
     ['French in the Netherlands', 'fr', 'NL', ['fr', 'fr:afnor', 'fr:bepo', 'be', 'ch:fr', 'ca']],
     ['Swedish in Finland', 'sv', 'FI', ['fi', 'se']],
+    // The German usual layout does not suit English: it is offered with the rest, after English's own.
+    ['English in Germany', 'en', 'DE', ['gb', 'ie', 'us', 'us:intl', 'fr']],
   ])('puts first for %s', (_name, language, country, head) => {
     const offer = keyboardsFor(language, country);
     expect(ids(offer).slice(0, head.length)).toEqual(head);
@@ -101,6 +103,7 @@ describe('keyboardsFor', () => {
 describe('defaultKeyboard', () => {
   it.each([
     ['en', 'NO', 'us'],
+    ['en', 'DE', 'de'],
     ['de', 'US', 'be'],
     ['de', undefined, 'de'],
     ['de', '', 'de'],
@@ -144,6 +147,9 @@ describe('isZone', () => {
     ['an empty part', 'Europe//Paris'],
     ['dots', 'Europe/..'],
     ['a blank', 'Europe/Paris '],
+    ['text before the zone', 'x;Europe/Paris'],
+    ['text after the zone', 'Europe/Paris;reboot'],
+    ['a second line', 'Europe/Paris\nUTC'],
     ['utc in lower case', 'utc'],
     ['more than 64 characters', `America/${'A'.repeat(57)}`],
     ['a number', 42],

@@ -44,6 +44,9 @@ describe('parseEnvFile', () => {
       'ID=second',
     ];
     expect([...parseEnvFile(text.join('\n'))]).toEqual([['ID', 'second']]);
+    expect([...parseEnvFile('XKBLAYOUT=fr\n# XKBLAYOUT=us\n  #XKBVARIANT=intl')]).toEqual([
+      ['XKBLAYOUT', 'fr'],
+    ]);
   });
 
   it('keeps keys that an object would treat specially', () => {

@@ -20,3 +20,29 @@ export function engineSwitches({ platform, rom }: { platform: string; rom: boole
   if (rom) switches.push(['ignore-gpu-blocklist']);
   return switches;
 }
+
+/** Apps whose pages never sleep: a call or a conversation must not be cut. */
+export const AWAKE: readonly string[] = ['visio', 'messages', 'settings', 'web'];
+
+export const SLEEP_AFTER = 30 * 60_000;
+
+export interface SleepCandidate {
+  id: string;
+  app: string;
+  minimized: boolean;
+  asleep: boolean;
+  /** Playing sound now. */
+  audible: boolean;
+  /** When it was minimized, in ms. */
+  since: number;
+}
+
+/** The windows to put to sleep now, in the order given. */
+export function sleepers(windows: readonly SleepCandidate[], now: number, after = SLEEP_AFTER): string[] {
+  return windows
+    .filter(
+      (win) =>
+        win.minimized && !win.asleep && !win.audible && !AWAKE.includes(win.app) && now - win.since >= after,
+    )
+    .map((win) => win.id);
+}

@@ -3,7 +3,7 @@ import { ANY, type Role } from '../shared/channel';
 import { boot, stopShells, type Booted } from '../../test/support/shell';
 import type { FakeWebContents } from '../../test/support/runtime';
 import { allows, assembleMethods, isPageAddress, registerRole } from './channel';
-import type { AppWindow } from './placeholders';
+import type { AppWindow } from './app-windows';
 
 const ALL_BUT_LISTEN = 'ANY';
 
@@ -159,7 +159,7 @@ describe('the method table', () => {
 
 describe('a call on the page channel', () => {
   const cases: [Role, string, boolean][] = [];
-  for (const role of ['dock', 'settings', 'frame', 'listen', 'menu', 'desktop'] as Role[]) {
+  for (const role of ROLES) {
     for (const method of [
       'dock-click',
       'copy-text',
@@ -231,8 +231,8 @@ describe('a call on the page channel', () => {
   });
 
   it('passes on the message of a handler that fails', async () => {
-    await expect(pageWithRole('dock').invoke('nvx', 'dock-click', 'mail')).rejects.toThrow(
-      "Error invoking remote method 'nvx': Error: pas encore disponible : dock-click",
+    await expect(pageWithRole('dock').invoke('nvx', 'bar-ask', 'bonjour')).rejects.toThrow(
+      "Error invoking remote method 'nvx': Error: pas encore disponible : bar-ask",
     );
   });
 });
@@ -292,7 +292,9 @@ describe("the assistant's channel", () => {
     else await expect(call).rejects.toThrow("Error invoking remote method 'nvx-veskar': Error: not allowed");
   });
 
-  it('refuses any other page, even one showing the chat page', async () => {
+  it('refuses any other page, even one showing the chat page while the chat view is open', async () => {
+    booted.shell.assistant.chat = await viewAt(chatPage);
+    booted.shell.assistant.presenceView = await viewAt(presencePage);
     const view = await viewAt(chatPage);
     await expect(
       (view.webContents as unknown as FakeWebContents).invoke('nvx-veskar', 'state'),

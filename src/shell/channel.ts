@@ -1,7 +1,7 @@
 // The page channels: who each desktop page is, what it may call, and the one place where that is checked.
 import { ANY, CALL_CHANNEL, LOCALE_CHANNEL, VESKAR_CHANNEL, type Role } from '../shared/channel';
 import type { Shell } from './context';
-import type { AppWindow } from './placeholders';
+import type { AppWindow } from './app-windows';
 import type { CallEvent, WebContentsLike } from './runtime';
 
 export interface RoleEntry {
@@ -74,6 +74,8 @@ export function lookUp(
 }
 
 export function dispatch(shell: Shell, event: CallEvent, method: unknown, arg: unknown): unknown {
+  // A page gone while its call travelled has no role left.
+  if (event.sender.isDestroyed()) throw new Error('not allowed');
   const found = lookUp(shell, event.sender.id, method);
   if (!found) throw new Error('not allowed');
   const { entry } = found;

@@ -1,12 +1,14 @@
 // The main process's shared state, split by owner, and the operations that cut across owners.
 // One `Shell` is made at start-up and handed to every operation; nothing lives at module level.
+import type { LocalEvent } from '../assistant/activity';
 import type { Catalog } from '../shared/catalog';
 import type { Prefs } from '../shared/prefs';
 import type { FirstRunRecord } from '../computer/firstrun';
 import type { RecognisedSystem } from '../computer/os-release';
 import type { ChannelSlice } from './channel';
 import type { UiLocale } from './i18n';
-import type { AccountsSlice, AppWindow, AssistantSlice, PendingSlice, WindowsSlice } from './placeholders';
+import type { AppWindow, BrowserTab, WindowsSlice } from './app-windows';
+import type { AccountsSlice, AssistantSlice, PendingSlice } from './placeholders';
 import type { KeyInput, Runtime, WebContentsLike, WindowLike } from './runtime';
 import type { BuildSettings } from './settings';
 import type { SessionsSlice } from './sessions';
@@ -45,13 +47,22 @@ export interface ShellOps {
   trackPointer(page: WebContentsLike, point: { x: number; y: number }): void;
   closeOverlaysOnBlur(): void;
   /** Adds an event of this computer to the activity feed. */
-  logEvent(title: string, source: string): void;
+  logEvent(event: LocalEvent): void;
   veskarCall(method: unknown, args: unknown[]): unknown;
+  /** Follows an app page's title, loading, keys and navigations. */
+  watchPage(win: AppWindow): void;
+  wake(win: AppWindow): void;
+  setFullscreen(win: AppWindow, on: boolean): void;
+  /** Ends a drag without its snap. */
+  endDrag(): void;
+  windowMenu(win: AppWindow, x: number, y: number): void;
   /** Opens an app's window (or raises it), loading the address when one is given; null when it cannot. */
   openApp(id: string, url?: string): AppWindow | null;
-  /** Opens the built-in browser, with the address in a tab when one is given; null when it cannot. */
-  openBrowser(url?: string): AppWindow | null;
-  /** Asks the user one question; true only when the user picks the action. */
+  openBrowser(address?: string): AppWindow | null;
+  /** The browser window's first tab, for the window of that id. */
+  browserTab(win: string): BrowserTab;
+  browserSignIn(): void;
+  /** The program's one yes-or-no question: true only when the user picks the action. */
   confirm(message: string, detail: string, action: string, danger?: boolean): Promise<boolean>;
 }
 

@@ -84,6 +84,17 @@ describe('createUiLocale', () => {
     expect(locale.localePayload().messages).toBe(messages);
   });
 
+  it.each([
+    ['fr-BE', 'nl-BE', 'nl', 'BE'],
+    ['de-CH', 'fr-CH', 'fr', 'CH'],
+    ['it-CH', 'de-CH', 'de', 'CH'],
+  ])('switches from %s to %s, another language of the same country', (first, second, lang, country) => {
+    const locale = createUiLocale(dir);
+    locale.setUiLocale(first);
+    expect(locale.setUiLocale(second)).toBe(true);
+    expect([locale.lang, locale.country]).toEqual([lang, country]);
+  });
+
   it('answers true when only the country changes', () => {
     const locale = createUiLocale(dir);
     locale.setUiLocale('de', 'CH');
@@ -179,6 +190,8 @@ describe('catalogues', () => {
   it.each([
     ['not JSON', '{"Réglages": "Ρυθμίσεις",}', /el\.json is not valid JSON/],
     ['not a record', '["Ρυθμίσεις"]', /el\.json is not a JSON object/],
+    ['null', 'null', /el\.json is not a JSON object/],
+    ['a number', '42', /el\.json is not a JSON object/],
   ])(
     'fails at the first change to a language whose catalogue is %s, and keeps the current one',
     (_, text, error) => {

@@ -2,38 +2,14 @@
 // operations and page calls they will provide. Start-up calls the operations in their final order; each
 // one here does nothing, and each page call refuses.
 import type { Rect } from '../shared/rect';
+import type { LocalEvent } from '../assistant/activity';
+import type { AppWindow, BrowserTab } from './app-windows';
+import type { DragState } from './tiling';
 import type { ActivityEntry, FirstRunView, ListenState, UpdateStatus } from '../shared/state';
 import type { Account } from '../shared/prefs';
 import type { Role } from '../shared/channel';
 import type { ViewLike } from './runtime';
 import type { MethodFragment } from './channel';
-
-/** One tab of the built-in browser; an empty address is its start page, which the frame draws. */
-export interface BrowserTab {
-  view: ViewLike;
-  url: string;
-  title: string;
-  loading: boolean;
-}
-
-/** One app window: its frame view and its content view. */
-export interface AppWindow {
-  id: string;
-  app: string;
-  frame: ViewLike;
-  content: ViewLike;
-  tabs: BrowserTab[] | null;
-  /** The shown tab; 0 without tabs. */
-  tab: number;
-  bounds: Rect;
-  restore: Rect | null;
-  maximized: boolean;
-  minimized: boolean;
-  loading: boolean;
-  title: string;
-  fullscreen: boolean;
-  asleep: boolean;
-}
 
 export interface AccountsSlice {
   accounts: Account[];
@@ -44,12 +20,6 @@ export interface AccountsSlice {
   login: object | null;
   online: boolean | null;
   setupOffered: boolean;
-}
-
-export interface WindowsSlice {
-  /** The window stack, top last. */
-  stack: AppWindow[];
-  pendingSave: ReturnType<typeof setTimeout> | null;
 }
 
 export interface AssistantSlice {
@@ -73,7 +43,7 @@ export interface AssistantSlice {
 }
 
 export interface PendingSlice {
-  drag: object | null;
+  drag: DragState | null;
   menuOpen: object | null;
   superAlone: boolean;
   browserSigned: boolean | null;
@@ -100,10 +70,6 @@ export function newAccountsSlice(): AccountsSlice {
     online: null,
     setupOffered: false,
   };
-}
-
-export function newWindowsSlice(): WindowsSlice {
-  return { stack: [], pendingSave: null };
 }
 
 export function newAssistantSlice(): AssistantSlice {
@@ -147,35 +113,43 @@ export const pending = {
   globalKey: (): boolean => false,
   trackPointer: (): void => undefined,
   closeOverlaysOnBlur: (): void => undefined,
-  saveSessionNow: (): void => undefined,
   startToolServer: (): Promise<void> => Promise.resolve(),
   setUpUpdater: (): void => undefined,
   gazeTick: (): void => undefined,
-  sleepTick: (): void => undefined,
   listenTick: (): void => undefined,
   backupTick: (): void => undefined,
   startOnlineWatch: (): void => undefined,
   unlock: (_account: Account): Promise<void> => Promise.resolve(),
   applyShellBar: (_win: AppWindow): Promise<void> => Promise.resolve(),
   listenCheck: (): void => undefined,
-  logEvent: (_title: string, _source: string): void => undefined,
+  logEvent: (_event: LocalEvent): void => undefined,
   /** Sends the whole activity feed to the activity center. */
   pushActivity: (): void => undefined,
   /** Reloads the assistant's notifications; never fails. */
   refreshInbox: (): Promise<void> => Promise.resolve(),
   placeCharacter: (_animate: boolean): void => undefined,
+  /** Follows an app page's title, loading, keys and navigations. */
+  watchPage: (_win: AppWindow): void => undefined,
+  /** The window menu of a frame, at a point of the frame. */
+  windowMenu: (_win: AppWindow, _x: number, _y: number): void => undefined,
+  openBrowser: (_address?: string): AppWindow | null => {
+    console.warn('pas encore disponible : navigateur');
+    return null;
+  },
+  browserTab: (_win: string): BrowserTab => {
+    throw new Error('pas encore disponible : navigateur');
+  },
+  browserSignIn: (): void => undefined,
+  /** Without the menu page nothing can be asked, and an unasked question is refused. */
+  confirm: (_message: string, _detail: string, _action: string, _danger?: boolean): Promise<boolean> => {
+    console.warn('pas encore disponible : confirmation');
+    return Promise.resolve(false);
+  },
   firstRunView: (): FirstRunView | null => null,
   listenState: (): ListenState => 'off',
   veskarCall: (method: unknown): unknown => {
     throw new Error(`pas encore disponible : ${String(method)}`);
   },
-  /** No app window can open yet. */
-  openApp: (_id: string, _url?: string): AppWindow | null => null,
-  /** No browser window can open yet. */
-  openBrowser: (_url?: string): AppWindow | null => null,
-  /** Nobody can answer yet, so every question is refused. */
-  confirm: (_message: string, _detail: string, _action: string, _danger?: boolean): Promise<boolean> =>
-    Promise.resolve(false),
 };
 
 /** Who may call each page method that is not available yet. */
@@ -183,15 +157,12 @@ const PENDING_METHODS: Record<string, readonly Role[] | 'ANY'> = {
   login: ['desktop'],
   'cancel-login': ['desktop'],
   'forget-account': ['desktop'],
-  open: ['desktop', 'dock', 'launchpad', 'panel', 'menubar'],
   veskar: ['desktop', 'dock', 'menubar', 'panel'],
   ask: ['desktop', 'launchpad', 'panel'],
   menu: ['menubar'],
   'menu-size': ['menu'],
   'menu-pick': ['menu', 'shield'],
-  'dock-click': ['dock'],
   'dock-menu': ['dock'],
-  'dock-close': ['dock'],
   'bar-ask': ['dock'],
   'bar-mic': ['dock'],
   'bar-listen': ['dock', 'settings', 'panel'],
@@ -206,11 +177,7 @@ const PENDING_METHODS: Record<string, readonly Role[] | 'ANY'> = {
   'listen-speech': ['listen'],
   'listen-error': ['listen'],
   'app-menu': ['launchpad'],
-  win: ['frame'],
   browser: ['frame'],
-  'drag-start': ['frame'],
-  'drag-move': ['frame', 'shield'],
-  'drag-end': ['frame', 'shield'],
   'sys-get': ['panel', 'settings', 'menubar'],
   'sys-set': ['panel', 'settings'],
   'wifi-connect': ['settings'],

@@ -1,6 +1,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LocalEvent } from '../assistant/activity';
 import type { Account } from '../shared/prefs';
 import type { FakeWebContents } from '../../test/support/runtime';
 import { boot, nextTurn, stopShells, type Booted } from '../../test/support/shell';
@@ -19,13 +20,13 @@ const ACCOUNT: Account = {
 };
 
 let booted: Booted;
-let logEvent: ReturnType<typeof vi.fn<(title: string, source: string) => void>>;
+let logEvent: ReturnType<typeof vi.fn<(event: LocalEvent) => void>>;
 
 beforeEach(async () => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   booted = await boot();
   booted.shell.accounts.account = ACCOUNT;
-  logEvent = vi.fn<(title: string, source: string) => void>();
+  logEvent = vi.fn<(event: LocalEvent) => void>();
   booted.shell.ops.logEvent = logEvent;
   await nextTurn();
 });
@@ -45,11 +46,13 @@ const saved = () =>
   JSON.parse(readFileSync(join(booted.dataDir, `prefs-${ACCOUNT.id}.json`), 'utf8')) as unknown;
 
 describe('a change of preferences', () => {
-  it('is written, applied to the colour scheme and pushed', async () => {
+  it('is written, applied to the colour scheme, laid out and pushed', async () => {
+    const layout = vi.spyOn(booted.shell.ops, 'layout');
     await page('settings').invoke('nvx', 'prefs', { theme: 'sombre', wallpaper: 'foret', version: 2 });
     expect(booted.shell.prefs).toMatchObject({ theme: 'sombre', wallpaper: 'foret', version: 3 });
     expect(saved()).toEqual(booted.shell.prefs);
     expect(booted.proc.nativeTheme.themeSource).toBe('dark');
+    expect(layout).toHaveBeenCalledTimes(1);
     await nextTurn();
     const [state] = booted.proc.page('desktop')!.pushesOf('nvx:state') as { theme: string }[];
     expect(state?.theme).toBe('sombre');
@@ -93,7 +96,7 @@ describe('a change of preferences', () => {
     [{ listen: 'oui' }, 'Écoute active coupée'],
   ])('logs listening switched by %j as %s', async (patch, title) => {
     await updatePrefs(booted.shell, patch);
-    expect(logEvent).toHaveBeenCalledWith(title, 'Veskar');
+    expect(logEvent).toHaveBeenCalledWith({ title, source: 'Veskar' });
   });
 
   it('logs nothing for a patch without listening', async () => {

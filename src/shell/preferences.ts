@@ -25,7 +25,7 @@ export async function updatePrefs(shell: Shell, patch: unknown): Promise<void> {
   if (isRecord(patch) && 'listen' in patch) {
     const { uiText } = shell.i18n;
     const title = uiText(shell.prefs.listen ? 'Écoute active activée' : 'Écoute active coupée');
-    shell.ops.logEvent(title, uiText('Veskar'));
+    shell.ops.logEvent({ title, source: uiText('Veskar') });
   }
   shell.ops.layout();
   pending.listenCheck();

@@ -3,10 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import type { Catalog } from '../shared/catalog';
 import { boot, nextTurn, stopShells } from '../../test/support/shell';
 import type { FakeView, Machine } from '../../test/support/runtime';
+import { stackWindow } from '../../test/support/windows';
 import { appForHost, isNorvaneHost } from './catalog';
 import { registerRole } from './channel';
 import type { Shell, ShellOps } from './context';
-import type { AppWindow } from './placeholders';
+import type { AppWindow } from './app-windows';
 import { decide, follow, load, openFromVeskar, openLink, openWeb, type RouteDecision } from './routing';
 
 const SSO = 'sso.norvane.example';
@@ -282,8 +283,8 @@ describe('carrying a decision out', () => {
     ({ shell, machine } = await boot());
     // The start-up's own warning (no served catalogue offline) is not the tests' business.
     warn.mockClear();
-    openApp = vi.spyOn(shell.ops, 'openApp');
-    openBrowser = vi.spyOn(shell.ops, 'openBrowser');
+    openApp = vi.spyOn(shell.ops, 'openApp').mockReturnValue(null);
+    openBrowser = vi.spyOn(shell.ops, 'openBrowser').mockReturnValue(null);
   });
 
   afterEach(() => {
@@ -298,24 +299,7 @@ describe('carrying a decision out', () => {
   }
 
   function addWindow(id: string, minimized = false): AppWindow {
-    const win: AppWindow = {
-      id: `w-${id}`,
-      app: id,
-      frame: view(),
-      content: view(),
-      tabs: null,
-      tab: 0,
-      bounds: { x: 100, y: 100, width: 800, height: 600 },
-      restore: null,
-      maximized: false,
-      minimized,
-      loading: false,
-      title: id,
-      fullscreen: false,
-      asleep: false,
-    };
-    shell.windows.stack.push(win);
-    return win;
+    return stackWindow(shell, id, { minimized });
   }
 
   describe('follow', () => {
@@ -487,7 +471,7 @@ describe('carrying a decision out', () => {
       target.webContents.destroy();
       expect(() => load(target, 'https://mail.norvane.example/')).not.toThrow();
       await nextTurn();
-      expect(warn).toHaveBeenCalledTimes(2);
+      expect(warn.mock.calls).toEqual([[expect.stringMatching(/^not an address: /)]]);
     });
   });
 });

@@ -68,13 +68,15 @@ function messageOf(error: unknown): string {
 
 /** Starts loading the address in the view and returns at once; a failure is only logged. */
 export function load(view: ViewLike, address: string): void {
+  const page = view.webContents;
+  if (page.isDestroyed()) return;
   const failed = (error: unknown): void => {
-    // The load was replaced by a newer one, or stopped.
+    // A load replaced by another, or stopped, is no failure.
     if ((error as { code?: unknown } | null)?.code === 'ERR_ABORTED') return;
     console.warn(`${address}: ${messageOf(error)}`);
   };
   try {
-    view.webContents.loadURL(address).catch(failed);
+    page.loadURL(address).catch(failed);
   } catch (error) {
     failed(error);
   }

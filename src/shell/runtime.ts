@@ -21,6 +21,10 @@ export type WebContentsLike = Pick<
   | 'setWindowOpenHandler'
   | 'focus'
   | 'reload'
+  | 'close'
+  | 'isLoading'
+  | 'executeJavaScript'
+  | 'isCurrentlyAudible'
 >;
 
 export type BaseViewLike = Pick<

@@ -466,10 +466,11 @@ describe('the language cookies', () => {
     const session = accountSession(shell, ALICE.id);
     const loads = desktopLoads();
     await language(session, 'norvane_lang', 'en');
-    await vi.waitFor(() => expect(shell.i18n.lang).toBe('en'));
+    await vi.waitFor(() => expect(desktopLoads()).toBe(loads + 1));
+    expect([shell.i18n.lang, shell.i18n.country]).toEqual(['en', 'IE']);
     await language(session, 'norvane_country', 'GB');
-    await vi.waitFor(() => expect(shell.i18n.country).toBe('GB'));
     await vi.waitFor(() => expect(desktopLoads()).toBe(loads + 2));
+    expect(shell.i18n.country).toBe('GB');
     const menubar = shell.views.local.menubar!.webContents as unknown as FakeWebContents;
     await vi.waitFor(() => expect(menubar.bridge?.locale).toMatchObject({ lang: 'en', country: 'GB' }));
   });

@@ -14,10 +14,11 @@ import {
   newAccountsSlice,
   newAssistantSlice,
   newPendingSlice,
-  newWindowsSlice,
   pending,
   pendingMethods,
 } from './placeholders';
+import { newWindowsSlice, openApp, saveSessionNow, windowMethods } from './app-windows';
+import { endDrag, setFullscreen, sleepTick, tilingMethods, wake } from './tiling';
 import type { Runtime, WindowOptions } from './runtime';
 import { routingMethods } from './routing';
 import { newSessionsSlice } from './sessions';
@@ -99,14 +100,21 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
     layout: () => layout(shell),
     restack: () => restack(shell),
     visibility: () => visibility(shell),
-    saveSessionNow: pending.saveSessionNow,
+    saveSessionNow: () => saveSessionNow(shell),
     globalKey: pending.globalKey,
     trackPointer: pending.trackPointer,
     closeOverlaysOnBlur: pending.closeOverlaysOnBlur,
     logEvent: pending.logEvent,
     veskarCall: pending.veskarCall,
-    openApp: pending.openApp,
+    watchPage: pending.watchPage,
+    wake: (win) => wake(shell, win),
+    setFullscreen: (win, on) => setFullscreen(shell, win, on),
+    endDrag: () => endDrag(shell),
+    windowMenu: pending.windowMenu,
+    openApp: (id, url) => openApp(shell, id, url),
     openBrowser: pending.openBrowser,
+    browserTab: pending.browserTab,
+    browserSignIn: pending.browserSignIn,
     confirm: pending.confirm,
   };
   const shell: Shell = {
@@ -150,6 +158,8 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
     stateMethods(shell),
     preferenceMethods(shell),
     viewMethods(shell),
+    windowMethods(shell),
+    tilingMethods(shell),
     routingMethods(shell),
     pendingMethods(),
   ]);
@@ -265,7 +275,7 @@ async function startReady(shell: Shell): Promise<void> {
   every(shell, 70, () => {
     if (!shell.pending.game) pending.gazeTick();
   });
-  every(shell, 60_000, pending.sleepTick);
+  every(shell, 60_000, () => sleepTick(shell));
   every(shell, 5_000, () => {
     if (shell.prefs.listen && !shell.accounts.locked) pending.listenTick();
   });

@@ -3,7 +3,8 @@ import type { DesktopState } from '../shared/state';
 import type { FakeView, FakeWebContents } from '../../test/support/runtime';
 import { boot, nextTurn, stopShells, type Booted } from '../../test/support/shell';
 import { registerRole } from './channel';
-import type { AppWindow } from './placeholders';
+import { stackWindow } from '../../test/support/windows';
+import type { AppWindow } from './app-windows';
 import { dockItems, pushState, showFlash, showNote, snapshot, uiContents } from './state';
 
 let booted: Booted;
@@ -24,29 +25,12 @@ function pushes(page: FakeWebContents | undefined): DesktopState[] {
   return page!.pushesOf('nvx:state') as DesktopState[];
 }
 
-/** A window in the stack with its two views, as the window manager would make it. */
 function addWindow(app: string, extra: Partial<AppWindow> = {}): AppWindow {
-  const { runtime } = booted.shell;
-  const win: AppWindow = {
-    id: `w-${app}`,
-    app,
-    frame: new runtime.WebContentsView({}),
-    content: new runtime.WebContentsView({}),
-    tabs: null,
-    tab: 0,
+  return stackWindow(booted.shell, app, {
     bounds: { x: 0, y: 0, width: 800, height: 600 },
-    restore: null,
-    maximized: false,
-    minimized: false,
-    loading: false,
     title: `${app} page`,
-    fullscreen: false,
-    asleep: false,
     ...extra,
-  };
-  registerRole(booted.shell, win.frame.webContents, 'frame', win.id);
-  booted.shell.windows.stack.push(win);
-  return win;
+  });
 }
 
 describe('the push', () => {

@@ -5,7 +5,8 @@ import { cap } from '../shared/util';
 import { allApps, appIn } from './catalog';
 import type { MethodFragment } from './channel';
 import type { Shell } from './context';
-import { pending, type AppWindow } from './placeholders';
+import type { AppWindow } from './app-windows';
+import { pending } from './placeholders';
 import type { WebContentsLike } from './runtime';
 import { topWindow } from './views';
 

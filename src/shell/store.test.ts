@@ -64,6 +64,11 @@ describe('normalisers', () => {
       ['mail', 'marketplace'],
     ],
     [
+      'a version 2 pinned list that holds the marketplace gets no second one',
+      () => normalizePrefs({ version: 2, dock: { pinned: ['marketplace', 'mail'] } }).dock.pinned,
+      ['marketplace', 'mail'],
+    ],
+    [
       'a version 3 pinned list is left alone',
       () => normalizePrefs({ version: 3, dock: { pinned: ['mail', 'drive'] } }).dock.pinned,
       ['mail', 'drive'],
@@ -112,6 +117,25 @@ describe('normalisers', () => {
           ],
         }).windows,
       [{ app: 'docs', bounds: { x: 2, y: -2, width: 1, height: 10 }, maximized: false }],
+    ],
+    [
+      'a maximized saved window stays maximized; one of zero height is dropped',
+      () =>
+        normalizePrefs({
+          windows: [
+            { app: 'mail', bounds: { x: 0, y: 0, width: 800, height: 0 } },
+            { app: 'docs', bounds: { x: 10, y: 20, width: 800, height: 600 }, maximized: true },
+          ],
+        }).windows,
+      [{ app: 'docs', bounds: { x: 10, y: 20, width: 800, height: 600 }, maximized: true }],
+    ],
+    [
+      'an account id is matched whole',
+      () =>
+        normalizeAccounts(
+          ['../../abcdefgh', 'abcdefgh/..', 'abcdefgh\n', 'abcdefgh'].map((id) => ({ ...person(1, 0), id })),
+        ).map((a) => a.id),
+      ['abcdefgh'],
     ],
     [
       'of 15 valid saved windows the first 12 stay',
@@ -345,6 +369,20 @@ describe('Store', () => {
       expect(store.prefs(ID)).toEqual(CURRENT);
     });
 
+    it.skipIf(!fs.existsSync('/proc/self/fd'))('closes every file it opens', async () => {
+      const store = new Store(dir, testKeyring());
+      const open = () => fs.readdirSync('/proc/self/fd').length;
+      const before = open();
+      for (let i = 0; i < 300; i++) {
+        store.savePrefs(ID, CURRENT);
+        store.saveAccounts([person(i, i)]);
+        await store.saveIdToken(ID, `token ${i}`);
+        store.prefs(ID);
+        await store.idToken(ID);
+      }
+      expect(open()).toBeLessThanOrEqual(before + 2);
+    });
+
     it('replaces a temporary file left by a crash', () => {
       const store = new Store(dir, testKeyring());
       fs.writeFileSync(at('accounts.json.tmp'), 'half a reco', { mode: 0o644 });
@@ -522,7 +560,7 @@ describe('Store', () => {
     });
   });
 
-  describe.each(['../../x', 'ABCDEFGH', ''])('with the invalid account id %j', (id) => {
+  describe.each(['../../x', '../../abcdefgh', 'ABCDEFGH', ''])('with the invalid account id %j', (id) => {
     it('touches no file in any operation', async () => {
       const keyring = testKeyring();
       const sealed = await keyring.encrypt('token');

@@ -4,9 +4,11 @@ import type { DesktopState } from '../shared/state';
 import { boot, nextTurn, stopShells, type Booted } from '../../test/support/shell';
 import type { FakeView, FakeWebContents } from '../../test/support/runtime';
 import type { Shell } from './context';
-import { pending, type AppWindow } from './placeholders';
+import type { AppWindow } from './app-windows';
+import { pending } from './placeholders';
+import { stackWindow } from '../../test/support/windows';
 import { normalizePrefs } from './store';
-import { dockBounds, workArea, type LocalViewName } from './views';
+import { dockBounds, topWindow, workArea, type LocalViewName } from './views';
 
 let booted: Booted;
 let shell: Shell;
@@ -42,27 +44,8 @@ function view(): FakeView {
   return new shell.runtime.WebContentsView({}) as unknown as FakeView;
 }
 
-/** A window in the stack with its two views, as the window manager would make it. */
 function addWindow(app: string, extra: Partial<AppWindow> = {}): AppWindow {
-  const win: AppWindow = {
-    id: `w-${app}`,
-    app,
-    frame: view(),
-    content: view(),
-    tabs: null,
-    tab: 0,
-    bounds: { x: 100, y: 100, width: 800, height: 600 },
-    restore: null,
-    maximized: false,
-    minimized: false,
-    loading: false,
-    title: app,
-    fullscreen: false,
-    asleep: false,
-    ...extra,
-  };
-  shell.windows.stack.push(win);
-  return win;
+  return stackWindow(shell, app, extra);
 }
 
 function unlock(): void {
@@ -457,7 +440,8 @@ describe('visibility', () => {
 
   it('shows the shield alone during a drag', () => {
     unlock();
-    shell.pending.drag = { win: 'w-mail' };
+    const win = addWindow('mail');
+    shell.pending.drag = { win, edge: 'move', start: win.bounds, px: 0, py: 0, snap: null };
     refresh();
     expect([local('shield').visible, local('menu').visible]).toEqual([true, false]);
   });
@@ -672,5 +656,19 @@ describe('the sizes pages report', () => {
     await expect(call('menubar', 'dock-width', 300)).rejects.toThrow('not allowed');
     await expect(call('dock', 'panel-height', 300)).rejects.toThrow('not allowed');
     await expect(call('panel', 'bar-room', 3)).rejects.toThrow('not allowed');
+  });
+});
+
+describe('the top window', () => {
+  it('is the highest window that is not minimized, a lone window too', () => {
+    expect(topWindow(booted.shell)).toBeUndefined();
+    const mail = addWindow('mail');
+    expect(topWindow(booted.shell)).toBe(mail);
+    const docs = addWindow('docs');
+    expect(topWindow(booted.shell)).toBe(docs);
+    docs.minimized = true;
+    expect(topWindow(booted.shell)).toBe(mail);
+    mail.minimized = true;
+    expect(topWindow(booted.shell)).toBeUndefined();
   });
 });

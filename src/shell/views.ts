@@ -20,7 +20,8 @@ import { BROWSER } from './catalog';
 import type { Shell } from './context';
 import { registerRole, type MethodFragment } from './channel';
 import { constrain } from './geometry';
-import { pending, type AppWindow } from './placeholders';
+import type { AppWindow } from './app-windows';
+import { pending } from './placeholders';
 import type { ViewLike, WebContentsLike } from './runtime';
 import { uiSession } from './sessions';
 

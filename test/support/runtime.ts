@@ -142,13 +142,19 @@ export class FakeWebContents extends StrictEmitter<WebContentsEvents> {
   devToolsOpen = false;
   focused = false;
   loads = 0;
+  /** Playing sound now. */
+  audible = false;
+  /** Scripts run in the page, with whether they ran as a user action. */
+  readonly scripts: { code: string; userGesture: boolean }[] = [];
+  #navigations = 0;
+  /** The load in progress, 0 when none. */
+  #navigation = 0;
   /** Told when the page first paints (a window's own page shows its window then). */
   onFirstPaint: (() => void) | null = null;
   #painted = false;
   #url = '';
   #destroyed = false;
   #openHandler: ((details: HandlerDetails) => WindowOpenHandlerResponse) | null = null;
-  #loadId = 0;
 
   constructor(process: Process, options: WebContentsViewConstructorOptions['webPreferences']) {
     super('webContents', [
@@ -192,29 +198,34 @@ export class FakeWebContents extends StrictEmitter<WebContentsEvents> {
   }
 
   /**
-   * Navigation, then the bridge, then the first paint, then the end of the load, each on its own turn.
-   * A newer load, or the page's end, aborts the one in progress, whose promise then fails.
+   * Navigation, then the bridge, then the first paint, then the end of the load, each on its own
+   * turn. A newer load or the page's end aborts this one, as the runtime does.
    */
   loadURL(url: string): Promise<void> {
     this.#alive();
     const parsed = new URL(url);
-    const load = ++this.#loadId;
-    const goneOn = () => {
-      if (this.#destroyed || this.#loadId !== load) throw loadError(-3, 'ERR_ABORTED', url);
+    const navigation = ++this.#navigations;
+    this.#navigation = navigation;
+    const failure = (code: string, errno: number) => loadError(errno, code, url);
+    const step = async () => {
+      await later();
+      if (this.#destroyed || navigation !== this.#navigation) throw failure('ERR_ABORTED', -3);
+    };
+    const settle = () => {
+      if (this.#navigation === navigation) this.#navigation = 0;
     };
     return (async () => {
-      await later();
-      goneOn();
+      await step();
       if (parsed.protocol === 'file:' && !existsSync(parsed.pathname)) {
         this.emit('did-fail-load', runtimeEvent(), -6, 'ERR_FILE_NOT_FOUND', url, true, 1, 1);
-        throw loadError(-6, 'ERR_FILE_NOT_FOUND', url);
+        throw failure('ERR_FILE_NOT_FOUND', -6);
       }
       const web = parsed.protocol === 'http:' || parsed.protocol === 'https:';
       if (web && this.process.machine.unreachable.has(parsed.hostname)) {
         // The error page commits at the address that failed.
         this.#url = url;
         this.emit('did-fail-load', runtimeEvent(), -105, 'ERR_NAME_NOT_RESOLVED', url, true, 1, 1);
-        throw loadError(-105, 'ERR_NAME_NOT_RESOLVED', url);
+        throw failure('ERR_NAME_NOT_RESOLVED', -105);
       }
       this.#url = url;
       this.bridge = null;
@@ -224,18 +235,42 @@ export class FakeWebContents extends StrictEmitter<WebContentsEvents> {
         if (!bridge) notImplemented(`the bridge ${preload}`);
         bridge(this);
       }
-      await later();
-      goneOn();
+      await step();
       if (!this.#painted) {
         this.#painted = true;
         this.onFirstPaint?.();
       }
-      await later();
-      goneOn();
+      await step();
+      settle();
       if (web) this.session.cache.add(url);
       this.loads++;
       this.emit('did-finish-load');
-    })();
+    })().catch((error: unknown) => {
+      settle();
+      throw error;
+    });
+  }
+
+  isLoading(): boolean {
+    this.#alive();
+    return this.#navigation !== 0;
+  }
+
+  isCurrentlyAudible(): boolean {
+    this.#alive();
+    return this.audible;
+  }
+
+  executeJavaScript(code: string, userGesture = false): Promise<unknown> {
+    this.#alive();
+    this.scripts.push({ code, userGesture });
+    return Promise.resolve(undefined);
+  }
+
+  /** Closes the page as if it called window.close(): it is destroyed on a later turn. */
+  close(): void {
+    this.#alive();
+    void later().then(() => this.destroy());
   }
 
   reload(): void {
@@ -353,7 +388,7 @@ export class FakeWebContents extends StrictEmitter<WebContentsEvents> {
     this.emit('will-navigate', event, url, false, true, 1, 1);
     if (event.defaultPrevented) return false;
     // The page's own navigation replaces a load in progress.
-    this.#loadId++;
+    this.#navigation = 0;
     this.#url = url;
     return true;
   }

@@ -1,0 +1,102 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { EXEC_MAX_BYTES, execText, lastLine, run, type Runner } from './run';
+
+const NODE = process.execPath;
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('run', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'run-'));
+  });
+  afterEach(() => {
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('passes the arguments as they are, in the C locale, and answers the whole output', async () => {
+    const script =
+      'process.stdout.write(JSON.stringify({ args: process.argv.slice(1), lc: process.env.LC_ALL, path: typeof process.env.PATH, big: "x" + "é".repeat(200000) }))';
+    const tricky = ['$(touch x); *', '"quoted" \'and\'', ''];
+    const answer = JSON.parse(await run(NODE, ['-e', script, ...tricky])) as Record<string, unknown>;
+    expect(answer.args).toEqual(tricky);
+    expect(answer.lc).toBe('C');
+    expect(answer.path).toBe('string');
+    // Many chunks, with two-byte characters cut across them.
+    expect(answer.big).toBe('x' + 'é'.repeat(200000));
+  });
+
+  it.each([
+    [
+      'the last line of the error output',
+      'console.error("first\\nlast one  \\n\\n"); process.exit(2)',
+      'last one',
+    ],
+    ['its own description without error output', 'process.exit(3)', 'a échoué (code 3)'],
+  ])('fails a non-zero exit with %s', async (_name, script, message) => {
+    await expect(run(NODE, ['-e', script])).rejects.toThrow(message);
+  });
+
+  it('fails when the program is missing', async () => {
+    await expect(run(join(dir, 'no-such-program'), [])).rejects.toThrow(/ENOENT/);
+  });
+
+  it.each([
+    ['a time-out', 'setInterval(() => {}, 1000)', { timeoutMs: 300 }, /délai de 0.3 s dépassé/],
+    [
+      'output over the cap',
+      'setInterval(() => process.stdout.write("x".repeat(65536)), 1)',
+      {},
+      /sortie de plus de 1048576 octets/,
+    ],
+  ])('kills the child on %s', async (_name, body, limits, message) => {
+    const pidFile = join(dir, 'pid');
+    const script = `require("fs").writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); ${body}`;
+    await expect(run(NODE, ['-e', script], limits)).rejects.toThrow(message);
+    expect(alive(Number(readFileSync(pidFile, 'utf8')))).toBe(false);
+  });
+
+  it('takes exactly 1 MiB of output and fails one byte beyond', async () => {
+    const write = (n: number) => `process.stdout.write("x".repeat(${n}))`;
+    expect((await run(NODE, ['-e', write(1_048_576)])).length).toBe(1_048_576);
+    await expect(run(NODE, ['-e', write(1_048_577)])).rejects.toThrow(/sortie de plus de 1048576 octets/);
+  });
+
+  it('prefers the error output over its own description, also on a time-out', async () => {
+    const script = 'console.error("waiting for the device"); setInterval(() => {}, 1000)';
+    // Long enough for a loaded machine to start node and print before the time-out.
+    await expect(run(NODE, ['-e', script], { timeoutMs: 3_000 })).rejects.toThrow(/^waiting for the device$/);
+  });
+
+  it('lets the probe raise the cap and set its own time-out', async () => {
+    const seen: unknown[] = [];
+    const fake: Runner = (program, args, limits) => {
+      seen.push([program, args, limits]);
+      return Promise.resolve('ok');
+    };
+    await execText('lsblk', ['-J'], 30_000, fake);
+    expect(seen).toEqual([['lsblk', ['-J'], { timeoutMs: 30_000, maxBytes: EXEC_MAX_BYTES }]]);
+    const twoMiB = 'process.stdout.write("x".repeat(2 * 1048576))';
+    expect((await execText(NODE, ['-e', twoMiB], 10_000)).length).toBe(2 * 1048576);
+  });
+});
+
+describe('lastLine', () => {
+  it.each([
+    ['one\ntwo\n', 'two'],
+    ['  spaced  \r\n\r\n  ', 'spaced'],
+    ['', ''],
+  ])('%j gives %j', (text, line) => {
+    expect(lastLine(text)).toBe(line);
+  });
+});
