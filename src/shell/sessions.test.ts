@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { account } from '../../test/support/fixtures';
 import type { FakeSession, FakeWebContents, PermissionKind } from '../../test/support/runtime';
 import { boot, nextTurn, stopShells } from '../../test/support/shell';
+import { appPageView } from './app-pages';
 import type { Shell, ShellOps } from './context';
 import type { SessionLike } from './runtime';
 import {
@@ -275,6 +276,16 @@ describe('the permission policy of each session', () => {
     const page = await pageAt(session(), typeof url === 'string' ? url : url());
     expect(await fake(session()).request(permission, page, from)).toBe(granted);
     expect(confirm).not.toHaveBeenCalled();
+  });
+
+  it('holds an app window’s page to its account’s policy from its first request', async () => {
+    open();
+    const page = appPageView(shell, 'visio', 'w-visio').webContents as unknown as FakeWebContents;
+    await page.loadURL('https://visio.norvane.example/room');
+    expect(await page.session.request('media', page)).toBe(true);
+    await page.loadURL('https://idp.example.org/login');
+    expect(await page.session.request('media', page)).toBe(false);
+    expect(page.session.partition).toBe(`persist:nvx-${ALICE.id}`);
   });
 
   it('answers checks as it answers requests, and refuses every device', async () => {
