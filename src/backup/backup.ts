@@ -15,6 +15,7 @@ import type {
   PlanFolderMode,
   PlanMode,
 } from '../shared/backup';
+import { uiKey } from '../shared/i18n';
 import { cap, isRecord, round } from '../shared/util';
 import type { SyncState } from './drive-sync';
 import { skipper, validPattern as validPatternText, within, type SkipTest } from './exclude';
@@ -41,12 +42,12 @@ export const PHOTOS_FOLDER = 'photos';
 
 /** The user folders, with their French labels (translated by whoever shows them). */
 export const KNOWN: readonly { key: string; label: string }[] = [
-  { key: 'documents', label: 'Documents' },
-  { key: 'desktop', label: 'Bureau' },
-  { key: 'pictures', label: 'Images' },
-  { key: 'downloads', label: 'Téléchargements' },
-  { key: 'music', label: 'Musique' },
-  { key: 'videos', label: 'Vidéos' },
+  { key: 'documents', label: uiKey('Documents') },
+  { key: 'desktop', label: uiKey('Bureau') },
+  { key: 'pictures', label: uiKey('Images') },
+  { key: 'downloads', label: uiKey('Téléchargements') },
+  { key: 'music', label: uiKey('Musique') },
+  { key: 'videos', label: uiKey('Vidéos') },
 ];
 
 export interface BackupFolder {
