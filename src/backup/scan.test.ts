@@ -2,7 +2,18 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { detect, extOf, osOf, scanHome, type HomeScan, type ScanChild, type ScanFile } from './scan';
+import {
+  detect,
+  extOf,
+  nodeIo,
+  osOf,
+  scanHome,
+  type DiskPath,
+  type HomeScan,
+  type ScanChild,
+  type ScanFile,
+  type ScanIo,
+} from './scan';
 
 describe('extOf and osOf', () => {
   it.each<[string, string]>([
@@ -47,13 +58,51 @@ describe('detect', () => {
     ['a named hidden folder keeps its own marker', '.cache', 'linux', [], [], ['cache']],
     ['a path rule', '.local/share/Steam', 'linux', [], [], ['game']],
     ['a .git file', 'work/tool', 'linux', [{ name: '.git', dir: false }], [], ['git']],
-    ['a repository with a lock file', 'p', 'linux', [dir('.git'), { name: 'package.json', dir: false }], [], ['git', 'package']],
+    [
+      'a repository with a lock file',
+      'p',
+      'linux',
+      [dir('.git'), { name: 'package.json', dir: false }],
+      [],
+      ['git', 'package'],
+    ],
     ['package.json alone', 'p', 'linux', [{ name: 'package.json', dir: false }], [], []],
-    ['package.json with sources', 'p', 'linux', [dir('src'), { name: 'package.json', dir: false }], [], ['package']],
-    ['a makefile with code', 'p', 'linux', [{ name: 'Makefile', dir: false }, ...asChildren(many(3, 'c'))], many(3, 'c'), ['package']],
+    [
+      'package.json with sources',
+      'p',
+      'linux',
+      [dir('src'), { name: 'package.json', dir: false }],
+      [],
+      ['package'],
+    ],
+    [
+      'a makefile with code',
+      'p',
+      'linux',
+      [{ name: 'Makefile', dir: false }, ...asChildren(many(3, 'c'))],
+      many(3, 'c'),
+      ['package'],
+    ],
     ['a makefile without code', 'p', 'linux', [{ name: 'Makefile', dir: false }], [], []],
-    ['cargo and go', 'p', 'linux', [{ name: 'Cargo.toml', dir: false }, { name: 'go.mod', dir: false }], [], ['package', 'cargo']],
-    ['an IDE folder with code', 'p', 'linux', [dir('.idea'), ...asChildren(many(3, 'kt'))], many(3, 'kt'), ['ide']],
+    [
+      'cargo and go',
+      'p',
+      'linux',
+      [
+        { name: 'Cargo.toml', dir: false },
+        { name: 'go.mod', dir: false },
+      ],
+      [],
+      ['package', 'cargo'],
+    ],
+    [
+      'an IDE folder with code',
+      'p',
+      'linux',
+      [dir('.idea'), ...asChildren(many(3, 'kt'))],
+      many(3, 'kt'),
+      ['ide'],
+    ],
     ['a virtual environment', 'env', 'linux', [{ name: 'pyvenv.cfg', dir: false }], [], ['python_venv']],
     ['a Steam library', 'Games', 'linux', [dir('steamapps')], [], ['game']],
     ['a sync database', 'Sync', 'linux', [{ name: '._sync_abc.db', dir: false }], [], ['cloud_sync']],
@@ -63,7 +112,14 @@ describe('detect', () => {
     ['a system tree', 'backup/root', 'linux', [dir('etc'), dir('usr'), dir('var')], [], ['system']],
     ['two system folders only', 'backup/root', 'linux', [dir('etc'), dir('usr')], [], []],
     ['4 executables among 10 files', 'tools', 'linux', [], [...many(4, 'exe'), ...many(6, 'txt')], []],
-    ['5 executables among 10 files', 'tools', 'linux', [], [...many(5, 'exe'), ...many(5, 'txt')], ['program']],
+    [
+      '5 executables among 10 files',
+      'tools',
+      'linux',
+      [],
+      [...many(5, 'exe'), ...many(5, 'txt')],
+      ['program'],
+    ],
     ['half AppImages', 'bin', 'linux', [], [...many(1, 'AppImage'), ...many(1, 'txt')], ['program']],
     ['three ISO files of 400 MB', 'isos', 'linux', [], many(3, 'iso', 400_000_000), []],
     [
@@ -151,7 +207,12 @@ describe('scanHome', () => {
     // A repository is one entry; everything below it still counts in its size.
     expect(entries.get('proj')).toMatchObject({ size: 540, files: 3, markers: ['git'] });
     expect(entries.get('.config')!.markers).toEqual(['app_data']);
-    expect(entries.get('Music')).toMatchObject({ size: 0, files: 0, modified: null, markers: ['known_music'] });
+    expect(entries.get('Music')).toMatchObject({
+      size: 0,
+      files: 0,
+      modified: null,
+      markers: ['known_music'],
+    });
     expect(entries.get('loop')).toMatchObject({ size: 0, files: 0 });
   });
 
@@ -168,7 +229,10 @@ describe('scanHome', () => {
     });
     const entries = byPath(scan);
     expect(entries.get('OneDrive - Acme')).toMatchObject({ markers: ['cloud_sync'], size: 3010 });
-    expect(entries.get('OneDrive - Acme/Documents')).toMatchObject({ markers: ['known_documents'], size: 3000 });
+    expect(entries.get('OneDrive - Acme/Documents')).toMatchObject({
+      markers: ['known_documents'],
+      size: 3000,
+    });
     expect(entries.get('AppData')).toMatchObject({ markers: ['app_data'], size: 100 });
     expect(entries.get('Applications')!.markers).toEqual([]);
     // A marked folder stops the descent: its sub-folders never become entries.
@@ -218,15 +282,24 @@ describe('scanHome', () => {
     expect(byPath(cut).get('node_modules')!.size).toBe(0);
   });
 
-  it('stops on its time budget, by the clock it is given', async () => {
+  it('stops on its time budget, by the clock it is given, even inside a folder', async () => {
     make(home, { 'a/x.txt': 1, 'b/x.txt': 1, 'c/x.txt': 1, 'd/x.txt': 1 });
-    let now = 1000;
-    const clock = (): number => (now += 10);
-    const scan = await scanHome(home, { os: 'linux', budgetMs: 35, clock });
+    // Each listing takes 10 ms of the scan's clock.
+    let now = 0;
+    const io: ScanIo = {
+      readdir: (dir, raw) => {
+        now += 10;
+        return nodeIo.readdir(dir, raw);
+      },
+      lstat: (file) => nodeIo.lstat(file),
+    };
+    const scan = await scanHome(home, { os: 'linux', budgetMs: 35, clock: () => now }, io);
     expect(scan.truncated).toBe(true);
-    // Start, then a check before each listing: home and two folders fit in 35 ms.
-    expect(scan.entries.filter((e) => e.files > 0).map((e) => e.path)).toEqual(['a', 'b']);
-    expect(scan.ms).toBeGreaterThan(35);
+    // Home and three of the four folders are listed (10 to 40 ms); the third one's files come after
+    // 35 ms, and the fourth is never listed.
+    expect(scan.entries.filter((e) => e.files > 0)).toHaveLength(2);
+    expect(scan.entries).toHaveLength(4);
+    expect(scan.ms).toBe(40);
   });
 
   it('chooses top-level and user folders, then marked folders, then the largest deeper folders', async () => {
@@ -251,7 +324,13 @@ describe('scanHome', () => {
     ]);
     const four = await scanHome(home, { os: 'linux', known, maxEntries: 5 });
     // Tier 0 (3) and tier 1 (2): the deeper unmarked folders are left out.
-    expect(four.entries.map((e) => e.path)).toEqual(['top1', 'top1/proj', 'top2', 'top2/Documents', 'top2/w/.venv']);
+    expect(four.entries.map((e) => e.path)).toEqual([
+      'top1',
+      'top1/proj',
+      'top2',
+      'top2/Documents',
+      'top2/w/.venv',
+    ]);
     const three = await scanHome(home, { os: 'linux', known, maxEntries: 4 });
     // Equal sizes in a tier go by path.
     expect(three.entries.map((e) => e.path)).toEqual(['top1', 'top1/proj', 'top2', 'top2/Documents']);
@@ -287,5 +366,75 @@ describe('scanHome', () => {
     for (const f of files) expect(fs.statSync(f).atimeMs).toBe(1_000_000);
     const none = await scanHome(path.join(root, 'missing'), { os: 'linux' });
     expect(none).toMatchObject({ entries: [], truncated: false, visited: 0 });
+  });
+
+  const named = (at: DiskPath, ending: string): boolean => Buffer.from(at).toString().endsWith(ending);
+
+  it('passes over folders it cannot read and files that vanish or change kind', async () => {
+    make(home, { 'a/x.txt': 10, 'a/gone.txt': 20, 'a/now-dir.txt': 30, 'locked/y.txt': 40, 'b/z.txt': 50 });
+    const io: ScanIo = {
+      readdir: (dir, raw) => (named(dir, 'locked') ? Promise.resolve(null) : nodeIo.readdir(dir, raw)),
+      lstat: async (file) => {
+        if (named(file, 'gone.txt')) return null;
+        if (named(file, 'now-dir.txt')) return nodeIo.lstat(home);
+        return nodeIo.lstat(file);
+      },
+    };
+    const scan = await scanHome(home, { os: 'linux' }, io);
+    const entries = byPath(scan);
+    expect(entries.get('a')).toMatchObject({ size: 10, files: 1 });
+    expect(entries.get('locked')).toMatchObject({ size: 0, files: 0 });
+    expect(entries.get('b')).toMatchObject({ size: 50, files: 1 });
+    expect(scan.truncated).toBe(false);
+  });
+
+  it.each([
+    ['a listing', 'mount', ''],
+    ['an examination', '', 'b.txt'],
+  ])('ends within its budget when %s never answers', async (_name, hungDir, hungFile) => {
+    make(home, { 'ok/a.txt': 1, 'mount/b.txt': 2, 'later/c.txt': 3 });
+    const never = new Promise<never>(() => {});
+    const io: ScanIo = {
+      readdir: (dir, raw) => (hungDir && named(dir, hungDir) ? never : nodeIo.readdir(dir, raw)),
+      lstat: (file) => (hungFile && named(file, hungFile) ? never : nodeIo.lstat(file)),
+    };
+    const started = performance.now();
+    const scan = await scanHome(home, { os: 'linux', budgetMs: 50 }, io);
+    expect(performance.now() - started).toBeLessThan(5000);
+    expect(scan.truncated).toBe(true);
+  });
+
+  it('counts files and folders whose names are not valid UTF-8 without naming them', async (ctx) => {
+    const bad = Buffer.from([0x66, 0xff, 0x6f]);
+    const at = (...parts: (string | Buffer)[]): Buffer =>
+      Buffer.concat(
+        parts.flatMap((p, i) => (i === 0 ? [Buffer.from(p)] : [Buffer.from(path.sep), Buffer.from(p)])),
+      );
+    try {
+      fs.mkdirSync(at(home, 'music'));
+      fs.writeFileSync(at(home, 'music', Buffer.concat([bad, Buffer.from('.mp3')])), 'abcd');
+      fs.mkdirSync(at(home, 'music', bad));
+      fs.writeFileSync(at(home, 'music', bad, 'song.mp3'), 'abcdefgh');
+      fs.writeFileSync(at(home, 'music', 'ok\uFFFD.txt'), 'x');
+    } catch {
+      ctx.skip();
+    }
+    const scan = await scanHome(home, { os: 'linux' });
+    expect(scan.entries.map((e) => e.path)).toEqual(['music']);
+    expect(scan.entries[0]).toMatchObject({ size: 13, files: 3, extensions: { mp3: 2, txt: 1 } });
+  });
+
+  it('writes a modification time beyond the dates of the calendar as the last one', async (ctx) => {
+    const base = fs.existsSync('/dev/shm') ? fs.mkdtempSync('/dev/shm/nvx-scan-') : '';
+    if (base === '') ctx.skip();
+    try {
+      make(base, { 'far/a.txt': 1 });
+      fs.utimesSync(path.join(base, 'far/a.txt'), 1e13, 1e13);
+      if (fs.statSync(path.join(base, 'far/a.txt')).mtimeMs <= 8.64e15) ctx.skip();
+      const scan = await scanHome(base, { os: 'linux' });
+      expect(scan.entries[0]!.modified).toBe(new Date(8.64e15).toISOString());
+    } finally {
+      fs.rmSync(base, { recursive: true, force: true });
+    }
   });
 });

@@ -324,6 +324,7 @@ const ENTRY_EXTENSIONS = 12;
 const MAX_PATH = 400;
 const SIZE_ONLY_LEVELS = 12;
 const BATCH = 128;
+const STALL_GRACE_MS = 1000;
 const MIB = 1_048_576;
 /** Dates outside this range cannot be written as ISO times. */
 const MAX_TIME = 8.64e15;
@@ -332,7 +333,7 @@ interface Folder {
   rel: string;
   level: number;
   parent: number;
-  at: string;
+  at: DiskPath;
   size: number;
   files: number;
   newest: number;
@@ -340,8 +341,15 @@ interface Folder {
   markers: Marker[];
 }
 
+interface SubFolder {
+  name: string;
+  at: DiskPath;
+  /** False when the name is not valid UTF-8: no scan path can name it. */
+  named: boolean;
+}
+
 interface Listing {
-  dirs: string[];
+  dirs: SubFolder[];
   children: ScanChild[];
   files: ScanFile[];
 }
@@ -359,14 +367,36 @@ function addFile(folder: Folder, file: ScanFile): void {
   if (file.ext !== '') addExtension(folder.ext, file.ext, 1);
 }
 
-function lstat(file: string): Promise<fs.Stats | null> {
-  return new Promise((resolve) => fs.lstat(file, (error, stats) => resolve(error ? null : stats)));
+/** A path on disk: text, or bytes below a name that is not valid UTF-8. */
+export type DiskPath = string | Buffer;
+
+export interface ScanDirent {
+  name: string | Buffer;
+  isDirectory(): boolean;
+  isFile(): boolean;
 }
 
-function readEntries(dir: string): Promise<fs.Dirent[] | null> {
-  return new Promise((resolve) =>
-    fs.readdir(dir, { withFileTypes: true }, (error, entries) => resolve(error ? null : entries)),
-  );
+/** The file system as the scan sees it: listings and examinations that never follow links. */
+export interface ScanIo {
+  /** A folder's entries (names as bytes when `raw`), or null when it cannot be read. */
+  readdir(dir: DiskPath, raw: boolean): Promise<ScanDirent[] | null>;
+  /** The entry itself, never what a link points to; null when it cannot be examined. */
+  lstat(file: DiskPath): Promise<fs.Stats | null>;
+}
+
+export const nodeIo: ScanIo = {
+  readdir: (dir, raw) =>
+    new Promise((resolve) => {
+      const done = (error: Error | null, entries: ScanDirent[]): void => resolve(error ? null : entries);
+      if (raw) fs.readdir(dir, { withFileTypes: true, encoding: 'buffer' }, done);
+      else fs.readdir(dir, { withFileTypes: true }, done);
+    }),
+  lstat: (file) => new Promise((resolve) => fs.lstat(file, (error, stats) => resolve(error ? null : stats))),
+};
+
+function joinPath(dir: DiskPath, name: string | Buffer): DiskPath {
+  if (typeof dir === 'string' && typeof name === 'string') return path.join(dir, name);
+  return Buffer.concat([Buffer.from(dir), Buffer.from(path.sep), Buffer.from(name)]);
 }
 
 function isoTime(ms: number): string {
@@ -385,7 +415,11 @@ function below(parent: string, child: string): boolean {
   return child.startsWith(`${parent}/`);
 }
 
-export async function scanHome(homeDir: string, options: ScanOptions = {}): Promise<HomeScan> {
+export async function scanHome(
+  homeDir: string,
+  options: ScanOptions = {},
+  io: ScanIo = nodeIo,
+): Promise<HomeScan> {
   const os = options.os ?? osOf(process.platform);
   const maxDepth = options.maxDepth ?? 6;
   const budgetMs = options.budgetMs ?? 20_000;
@@ -411,31 +445,76 @@ export async function scanHome(homeDir: string, options: ScanOptions = {}): Prom
   // 3. The budget; once out, out for good.
   let visited = 0;
   let truncated = false;
+  const overTime = (): boolean => clock() - start > budgetMs;
   const out = (): boolean => {
-    if (!truncated && (visited >= maxVisited || clock() - start > budgetMs)) truncated = true;
+    if (!truncated && (stalled || visited >= maxVisited || overTime())) truncated = true;
     return truncated;
   };
 
+  // A file system that stops answering (a lost network mount) must not hold the scan past its
+  // budget: a wait that outlasts it, with some grace, is abandoned and the scan ends truncated.
+  const realStart = performance.now();
+  let stalled = false;
+  const timed = <T>(work: Promise<T>, fallback: T): Promise<T> =>
+    new Promise((resolve) => {
+      const left = Math.max(0, budgetMs - (performance.now() - realStart)) + STALL_GRACE_MS;
+      const timer = setTimeout(() => {
+        stalled = true;
+        resolve(fallback);
+      }, left);
+      work.then(
+        (value) => {
+          clearTimeout(timer);
+          resolve(value);
+        },
+        () => {
+          clearTimeout(timer);
+          resolve(fallback);
+        },
+      );
+    });
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  /** The name as text, or null when its bytes are not valid UTF-8. */
+  const decode = (name: Buffer): string | null => {
+    try {
+      return decoder.decode(name);
+    } catch {
+      return null;
+    }
+  };
+
   // 4. One folder's entries; an unreadable folder gives nothing.
-  const list = async (dir: string): Promise<Listing> => {
-    const entries = (await readEntries(dir)) ?? [];
+  const list = async (dir: DiskPath): Promise<Listing> => {
+    let entries = await timed(io.readdir(dir, typeof dir !== 'string'), null);
+    // A name that is not valid UTF-8 reads with replacement characters and names nothing on
+    // disk: such a folder is listed again by its bytes.
+    if (
+      entries &&
+      typeof dir === 'string' &&
+      entries.some((e) => typeof e.name === 'string' && e.name.includes('\uFFFD'))
+    )
+      entries = await timed(io.readdir(dir, true), null);
+    entries ??= [];
     visited += entries.length;
-    const dirs: string[] = [];
+    const dirs: SubFolder[] = [];
     const children: ScanChild[] = [];
-    const names: string[] = [];
+    const pending: { name: string; at: DiskPath }[] = [];
     for (const entry of entries) {
+      const text = typeof entry.name === 'string' ? entry.name : decode(entry.name);
+      const name = text ?? entry.name.toString();
+      const at = joinPath(dir, text ?? entry.name);
       const isDir = entry.isDirectory();
-      children.push({ name: entry.name, dir: isDir });
-      if (isDir) dirs.push(entry.name);
-      else if (entry.isFile()) names.push(entry.name);
+      children.push({ name, dir: isDir });
+      if (isDir) dirs.push({ name, at, named: text !== null });
+      else if (entry.isFile()) pending.push({ name, at });
     }
     const files: ScanFile[] = [];
-    for (let i = 0; i < names.length; i += BATCH) {
-      const batch = names.slice(i, i + BATCH);
-      const stats = await Promise.all(batch.map((name) => lstat(path.join(dir, name))));
+    for (let i = 0; i < pending.length && !stalled && !overTime(); i += BATCH) {
+      const batch = pending.slice(i, i + BATCH);
+      const stats = await timed(Promise.all(batch.map((f) => io.lstat(f.at))), []);
       stats.forEach((stat, j) => {
         if (!stat?.isFile()) return;
-        const name = batch[j]!;
+        const { name } = batch[j]!;
         files.push({ name, size: stat.size, mtime: stat.mtimeMs, ext: extOf(name) });
       });
     }
@@ -456,7 +535,7 @@ export async function scanHome(homeDir: string, options: ScanOptions = {}): Prom
       markers: [],
     },
   ];
-  const sizeOnly: { at: string; owner: number; level: number }[] = [];
+  const sizeOnly: { at: DiskPath; owner: number; level: number }[] = [];
   for (let next = 0; next < folders.length && !out(); next++) {
     const folder = folders[next]!;
     const { dirs, children, files } = await list(folder.at);
@@ -465,9 +544,8 @@ export async function scanHome(homeDir: string, options: ScanOptions = {}): Prom
     if (userFolder) folder.markers = ordered(new Set(userFolder));
     else if (folder.level > 0) folder.markers = detect(folder.rel, os, children, files);
     const stops = folder.level > 0 && folder.markers.length > 0 && !userFolder && !holdsKnown(folder.rel);
-    for (const name of dirs) {
-      const at = path.join(folder.at, name);
-      if (stops || folder.level >= maxDepth) {
+    for (const { name, at, named } of dirs) {
+      if (stops || folder.level >= maxDepth || !named) {
         sizeOnly.push({ at, owner: next, level: 1 });
         continue;
       }
@@ -492,7 +570,7 @@ export async function scanHome(homeDir: string, options: ScanOptions = {}): Prom
       const { dirs, files } = await list(at);
       for (const file of files) addFile(folders[owner]!, file);
       if (level < SIZE_ONLY_LEVELS)
-        for (const name of dirs) sizeOnly.push({ at: path.join(at, name), owner, level: level + 1 });
+        for (const sub of dirs) sizeOnly.push({ at: sub.at, owner, level: level + 1 });
     }
   }
 
