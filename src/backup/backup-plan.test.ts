@@ -52,6 +52,7 @@ const home = (): HomeScan =>
     entry('Archive', { size: 50 * MIB, files: 300, extensions: { pdf: 200, vmdk: 1, iso: 1 } }),
     marked('Archive/vm', ['vm_image'], { size: 40 * MIB, files: 2 }),
     entry('Archive/2019', { size: 5 * MIB, files: 100 }),
+    entry('Archive/.old', { size: 5 * MIB, files: 100 }),
     marked('Dropbox', ['cloud_sync']),
     entry('Dropbox/Notes', { size: 2 * MIB, files: 30 }),
     marked('OneDrive', ['cloud_sync']),
@@ -161,6 +162,11 @@ describe('localPlan', () => {
     ['Music with files', marked('Music', ['known_music'], { files: 3 }), 'backup'],
     ['Music without files', marked('Music', ['known_music'], { files: 0 }), null],
     ['Downloads', marked('Downloads', ['known_downloads']), null],
+    [
+      'a user folder that is also a cloud folder',
+      marked('Documents', ['cloud_sync', 'known_documents']),
+      null,
+    ],
   ])('%s', (_name, e, mode) => {
     expect(localPlan(scanOf(e)).folders.map((f) => f.mode)).toEqual(mode ? [mode] : []);
   });
@@ -207,6 +213,7 @@ describe('guardAi', () => {
     ['a backslash', { path: 'Archive\\2019', mode: 'backup' }],
     ['a way up', { path: 'Archive/../..', mode: 'backup' }],
     ['a hidden folder', { path: '.ssh', mode: 'backup' }],
+    ['a folder inside a hidden one', { path: 'Archive/.old', mode: 'backup' }],
     ['a folder the scan did not see', { path: 'Secret', mode: 'backup' }],
     ['a folder inside a repository', { path: 'Projects/app', mode: 'backup' }],
     ['a cloud folder', { path: 'Dropbox/Notes', mode: 'backup' }],
@@ -268,6 +275,7 @@ describe('guardAi', () => {
       folders: [{ path: 'Archive', mode: 'backup' }],
       exclude: [
         { path: 'Documents', reason: 'no' },
+        { path: 'Downloads', reason: 'no' },
         { path: 'OneDrive', reason: 'no' },
         { path: 'Archive', reason: 'no' },
         { path: 'Projects/app', reason: 'twice' },

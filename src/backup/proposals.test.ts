@@ -372,7 +372,7 @@ describe('due', () => {
     ['never analysed', {}, 'analyze'],
     [
       'an AI plan of 6 days, scanned 2 days ago',
-      { source: 'ai', analyzedAt: ago(144), scannedAt: ago(48) },
+      { source: 'ai', analyzedAt: ago(156), scannedAt: ago(48) },
       'scan',
     ],
     ['an AI plan of 8 days', { source: 'ai', analyzedAt: ago(192), scannedAt: ago(1) }, 'analyze'],
@@ -436,6 +436,7 @@ describe('fingerprint and changed', () => {
     ['the same list', texts(0, 100), texts(0, 100), false],
     ['90 shared of 100', texts(0, 100), texts(10, 110), true],
     ['95 shared of 100', texts(0, 100), texts(5, 105), false],
+    ['92 shared of 100', texts(0, 100), texts(8, 108), false],
     ['a new empty list', ['a'], [], true],
   ])('%s', (_name, earlier, next, expected) => {
     expect(changed(earlier, next)).toBe(expected);

@@ -120,6 +120,15 @@ describe('detect', () => {
       [...many(5, 'exe'), ...many(5, 'txt')],
       ['program'],
     ],
+    ['5 libraries among 17 files', 'tools', 'linux', [], [...many(5, 'dll'), ...many(12, 'txt')], []],
+    [
+      '5 libraries among 16 files',
+      'tools',
+      'linux',
+      [],
+      [...many(5, 'dll'), ...many(11, 'txt')],
+      ['program'],
+    ],
     ['half AppImages', 'bin', 'linux', [], [...many(1, 'AppImage'), ...many(1, 'txt')], ['program']],
     ['three ISO files of 400 MB', 'isos', 'linux', [], many(3, 'iso', 400_000_000), []],
     [
@@ -255,15 +264,17 @@ describe('scanHome', () => {
       'a/b/c/d/e.txt': 100,
       'a/big/x.bin': 2 * 1_048_576,
       'a/b/c/d/e/f/g/h.txt': 7,
+      'a/b/c/big.bin': 2 * 1_048_576,
       [`cache/${Array.from({ length: 12 }, (_, i) => `l${i + 1}`).join('/')}/in.txt`]: 5,
       [`cache/${Array.from({ length: 13 }, (_, i) => `l${i + 1}`).join('/')}/out.txt`]: 1000,
     });
     const scan = await scanHome(home, { os: 'linux', maxDepth: 2 });
     const entries = byPath(scan);
-    expect(entries.get('a')).toMatchObject({ size: 2 * 1_048_576 + 107, files: 3 });
+    expect(entries.get('a')).toMatchObject({ size: 4 * 1_048_576 + 107, files: 4 });
     expect(entries.get('a/big')).toMatchObject({ size: 2 * 1_048_576 });
-    // a/b is level 2 (the limit), small and unmarked: not an entry, but it holds a/b/c's files.
-    expect(entries.has('a/b')).toBe(false);
+    // a/b is at the limit: the folders below it are no entries, their files count in its size.
+    expect(entries.get('a/b')).toMatchObject({ size: 2 * 1_048_576 + 107, files: 3 });
+    expect(entries.has('a/b/c')).toBe(false);
     expect(entries.get('cache')).toMatchObject({ markers: ['cache'], size: 5, files: 1 });
   });
 
@@ -399,7 +410,8 @@ describe('scanHome', () => {
       lstat: (file) => (hungFile && named(file, hungFile) ? never : nodeIo.lstat(file)),
     };
     const started = performance.now();
-    const scan = await scanHome(home, { os: 'linux', budgetMs: 50 }, io);
+    // The scan's own clock stands still: only the wait itself can end it.
+    const scan = await scanHome(home, { os: 'linux', budgetMs: 50, clock: () => 0 }, io);
     expect(performance.now() - started).toBeLessThan(5000);
     expect(scan.truncated).toBe(true);
   });
@@ -416,6 +428,8 @@ describe('scanHome', () => {
       fs.mkdirSync(at(home, 'music', bad));
       fs.writeFileSync(at(home, 'music', bad, 'song.mp3'), 'abcdefgh');
       fs.writeFileSync(at(home, 'music', 'ok\uFFFD.txt'), 'x');
+      fs.mkdirSync(at(home, bad));
+      fs.writeFileSync(at(home, bad, 'x.txt'), 'x');
     } catch {
       ctx.skip();
     }
