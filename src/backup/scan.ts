@@ -395,7 +395,9 @@ export const nodeIo: ScanIo = {
 };
 
 function joinPath(dir: DiskPath, name: string | Buffer): DiskPath {
-  if (typeof dir === 'string' && typeof name === 'string') return path.join(dir, name);
+  // Plain concatenation: `dir` is already normal and a listed name holds no separator.
+  if (typeof dir === 'string' && typeof name === 'string')
+    return dir.endsWith(path.sep) ? dir + name : dir + path.sep + name;
   return Buffer.concat([Buffer.from(dir), Buffer.from(path.sep), Buffer.from(name)]);
 }
 
