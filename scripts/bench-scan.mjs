@@ -5,11 +5,13 @@
 // Generates a home-like tree (user folders, code repositories with their dependencies, caches,
 // deep archives) of the given number of entries (200,000 by default) in a temporary folder,
 // then prints the medians of five runs of each, and removes the tree.
+import { Buffer } from 'node:buffer';
 import { execFileSync } from 'node:child_process';
 import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 
 const require = createRequire(import.meta.url);
 const { scanHome } = require('../app/dist/backup/scan.js');

@@ -100,11 +100,13 @@ export function directoryOf(home: string, scanPath: string): string | undefined 
 /** A text from the answer: control characters as spaces, trimmed, then cut. */
 export function text(value: unknown, max: number): string {
   if (typeof value !== 'string') return '';
-  return value
-    // eslint-disable-next-line no-control-regex -- control characters are what this replaces
-    .replace(/[\u0000-\u001f\u007f]/g, ' ')
-    .trim()
-    .slice(0, max);
+  return (
+    value
+      // eslint-disable-next-line no-control-regex -- control characters are what this replaces
+      .replace(/[\u0000-\u001f\u007f]/g, ' ')
+      .trim()
+      .slice(0, max)
+  );
 }
 
 // The scan's context.
