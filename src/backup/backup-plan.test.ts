@@ -244,26 +244,29 @@ describe('guardAi', () => {
     const plan = guardAi(home(), {
       folders: [
         { path: 'Pictures', mode: 'photos', target: ['Images'] },
-        { path: 'Archive/2019', mode: 'backup', target: ['a', 'b', 'c', 'd', 'e'] },
+        { path: 'Videos', mode: 'backup', target: ['a', 'b', 'c', 'd', 'e'] },
         { path: 'Archive', mode: 'backup', target: ['Archives', 'Maison'], reason: '  Vieux\tpapiers ' },
         { path: 'Projects', mode: 'backup', target: ['archives'] },
         { path: 'OneDrive/Desktop', mode: 'sync', target: ['Bureau', 'PC'] },
+        { path: 'Documents', mode: 'sync', target: ['Docs', 'a', 'b', 'c'] },
       ],
     })!;
     const byPath = new Map(plan.folders.map((f) => [f.path, f]));
     expect(byPath.get('Pictures')!.target).toBeUndefined();
-    expect(byPath.has('Archive/2019')).toBe(false);
+    expect(byPath.get('Videos')).toMatchObject({ mode: 'backup' });
+    expect(byPath.get('Videos')!.target).toBeUndefined();
     expect(byPath.get('Archive')).toMatchObject({ target: ['Archives', 'Maison'], reason: 'Vieux papiers' });
     expect(byPath.get('Projects')!.target).toBeUndefined();
+    expect(byPath.get('Documents')!.target).toEqual(['Docs', 'a', 'b', 'c']);
     expect(byPath.get('Projects')!.reason).toBe("Proposé par l'analyse");
     // The user folders the answer names are the answer's; the others come from the local rules.
     expect(paths(plan.folders)).toEqual([
       'Pictures',
+      'Videos',
       'Archive',
       'Projects',
       'OneDrive/Desktop',
       'Documents',
-      'Videos',
     ]);
   });
 
