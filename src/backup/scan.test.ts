@@ -188,6 +188,7 @@ describe('scanHome', () => {
       'proj/src/x.ts': 200,
       'proj/deps/node_modules/m/index.js': 300,
       '.config/app.ini': 7,
+      '..pics/p.jpg': 3,
       'Music/': null,
       'Documents/out': '->' + path.join(root, 'outside'),
       'Documents/file-link': '->' + path.join(home, 'Documents', 'a.txt'),
@@ -199,11 +200,24 @@ describe('scanHome', () => {
     fs.utimesSync(path.join(home, 'Documents/sub/c.PDF'), 1_650_000_000, 1_650_000_000);
     const scan = await scanHome(home, {
       os: 'linux',
-      known: { documents: path.join(home, 'Documents'), music: path.join(home, 'Music'), desktop: home },
+      known: {
+        documents: path.join(home, 'Documents'),
+        music: path.join(home, 'Music'),
+        desktop: home,
+        pictures: path.join(home, '..', 'home', '..pics'),
+        videos: path.join(root, 'outside'),
+      },
     });
     expect(scan.truncated).toBe(false);
     expect(scan.home).toBe(home);
-    expect(scan.entries.map((e) => e.path)).toEqual(['.config', 'Documents', 'loop', 'Music', 'proj']);
+    expect(scan.entries.map((e) => e.path)).toEqual([
+      '..pics',
+      '.config',
+      'Documents',
+      'loop',
+      'Music',
+      'proj',
+    ]);
     const entries = byPath(scan);
     expect(entries.get('Documents')).toEqual({
       path: 'Documents',
@@ -216,6 +230,7 @@ describe('scanHome', () => {
     // A repository is one entry; everything below it still counts in its size.
     expect(entries.get('proj')).toMatchObject({ size: 540, files: 3, markers: ['git'] });
     expect(entries.get('.config')!.markers).toEqual(['app_data']);
+    expect(entries.get('..pics')!.markers).toEqual(['known_pictures']);
     expect(entries.get('Music')).toMatchObject({
       size: 0,
       files: 0,

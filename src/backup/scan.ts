@@ -437,7 +437,7 @@ export async function scanHome(
     const dir = options.known?.[key];
     if (typeof dir !== 'string' || !path.isAbsolute(dir)) continue;
     const rel = path.relative(home, path.resolve(dir));
-    if (rel === '' || rel.startsWith('..') || path.isAbsolute(rel)) continue;
+    if (rel === '' || rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel)) continue;
     const scanPath = rel.split(path.sep).join('/');
     known.set(scanPath, [...(known.get(scanPath) ?? []), `known_${key}`]);
   }
@@ -447,6 +447,7 @@ export async function scanHome(
   // 3. The budget; once out, out for good.
   let visited = 0;
   let truncated = false;
+  let stalled = false;
   const overTime = (): boolean => clock() - start > budgetMs;
   const out = (): boolean => {
     if (!truncated && (stalled || visited >= maxVisited || overTime())) truncated = true;
@@ -456,7 +457,6 @@ export async function scanHome(
   // A file system that stops answering (a lost network mount) must not hold the scan past its
   // budget: a wait that outlasts it, with some grace, is abandoned and the scan ends truncated.
   const realStart = performance.now();
-  let stalled = false;
   const timed = <T>(work: Promise<T>, fallback: T): Promise<T> =>
     new Promise((resolve) => {
       const left = Math.max(0, budgetMs - (performance.now() - realStart)) + STALL_GRACE_MS;
