@@ -157,6 +157,7 @@ export class FakeWebContents extends StrictEmitter<WebContentsEvents> {
       'did-finish-load',
       'did-fail-load',
       'destroyed',
+      'render-process-gone',
       'input-event',
     ]);
     this.process = process;
@@ -391,6 +392,12 @@ export class FakeWebContents extends StrictEmitter<WebContentsEvents> {
     this.#alive();
     const input = { type: 'mouseMove', x, y, modifiers: [] } as unknown as Electron.InputEvent;
     this.emit('input-event', runtimeEvent(), input);
+  }
+
+  /** The page's renderer process ends; the page object itself stays until it is destroyed. */
+  crash(reason: Electron.RenderProcessGoneDetails['reason'] = 'crashed'): void {
+    this.#alive();
+    this.emit('render-process-gone', runtimeEvent(), { reason, exitCode: 1 });
   }
 
   /** The page goes away; like Electron, its members throw from the 'destroyed' event on. */
