@@ -59,8 +59,13 @@ function startMenu(): void {
   /** Sends the size of a box, while it is still the one shown. */
   const report = (drawn: HTMLElement, of: number): boolean => {
     if (drawn !== box || !drawn.isConnected) return false;
-    const rect = drawn.getBoundingClientRect();
-    const size = { serial: of, width: Math.ceil(rect.width), height: Math.ceil(rect.height) };
+    // The laid-out size, not the drawn one: the entrance animation scales the box meanwhile.
+    const style = getComputedStyle(drawn);
+    const size = {
+      serial: of,
+      width: Math.ceil(parseFloat(style.width)),
+      height: Math.ceil(parseFloat(style.height)),
+    };
     void NVX.call('menu-size', size).catch(() => undefined);
     return true;
   };

@@ -80,7 +80,13 @@ describe('placing the menu view', () => {
     ['a menu left of the screen moves in to 8 px', { x: -40, y: 36 }, 230, 300, { x: 8, y: 36 }],
     ['a menu near the bottom opens upward from its point', { x: 100, y: 700 }, 230, 300, { x: 100, y: 400 }],
     ['a tall menu opening upward stops 8 px from the top', { x: 100, y: 300 }, 230, 700, { x: 100, y: 8 }],
-    ['a menu ending exactly 8 px above the bottom stays below its point', { x: 0, y: 492 }, 230, 300, { x: 8, y: 492 }],
+    [
+      'a menu ending exactly 8 px above the bottom stays below its point',
+      { x: 0, y: 492 },
+      230,
+      300,
+      { x: 8, y: 492 },
+    ],
   ])('%s', (_name, at, w, h, place) => {
     expect(menuBounds({ ...at, dialog: false }, w, h, W, H)).toEqual({ ...place, width: w, height: h });
   });
@@ -156,7 +162,10 @@ describe('showing and closing', () => {
     expect(shieldPage().pushesOf('nvx:drag').at(-1)).toEqual({ edge: 'dismiss' });
     const children = booted.proc.window!.contentView.children;
     expect(children.slice(-2)).toEqual([shell().views.local.shield, shell().views.local.menu]);
-    expect([menuView().visible, (shell().views.local.shield as unknown as FakeView).visible]).toEqual([true, true]);
+    expect([menuView().visible, (shell().views.local.shield as unknown as FakeView).visible]).toEqual([
+      true,
+      true,
+    ]);
     expect(menuPage().focused).toBe(true);
     closeMenu(shell(), null);
     expect([menuView().visible, (shell().views.local.shield as unknown as FakeView).visible]).toEqual([
@@ -194,7 +203,12 @@ describe('showing and closing', () => {
 
   it('runs the action of the picked line, counted over headers and separators', async () => {
     const click = vi.fn();
-    showMenu(shell(), [{ label: 'Titre', header: true }, { separator: true }, { label: 'Agir', click }], 10, 36);
+    showMenu(
+      shell(),
+      [{ label: 'Titre', header: true }, { separator: true }, { label: 'Agir', click }],
+      10,
+      36,
+    );
     await pick(2);
     expect(click).toHaveBeenCalledOnce();
     expect(shell().pending.menuOpen).toBeNull();
@@ -333,7 +347,11 @@ describe('the desktop menus', () => {
 
   it.each([
     ['as the session', () => (shell().config.SESSION_MODE = true), 'Quitter la session Norvane OS'],
-    ['on the system image', () => (shell().system = { ...shell().system, rom: true }), 'Redémarrer la session'],
+    [
+      'on the system image',
+      () => (shell().system = { ...shell().system, rom: true }),
+      'Redémarrer la session',
+    ],
   ])('ends the system menu %s with its own way out', (_name, set, last) => {
     set();
     systemMenu(shell(), 'system', 0);
@@ -478,7 +496,10 @@ describe('the desktop menus', () => {
     const frame = mail.frame.webContents as unknown as FakeWebContents;
     await frame.invoke('nvx', 'win', { op: 'menu', x: 30, y: 20 });
     const origin = mail.frame.getBounds();
-    expect([shell().pending.menuOpen?.x, shell().pending.menuOpen?.y]).toEqual([origin.x + 30, origin.y + 20]);
+    expect([shell().pending.menuOpen?.x, shell().pending.menuOpen?.y]).toEqual([
+      origin.x + 30,
+      origin.y + 20,
+    ]);
     expect(lines().at(-1)).toBe('Fermer');
     expect(lines()).toContain('Tout afficher');
     await choose('Agrandir');
