@@ -80,6 +80,7 @@ describe('placing the menu view', () => {
     ['a menu left of the screen moves in to 8 px', { x: -40, y: 36 }, 230, 300, { x: 8, y: 36 }],
     ['a menu near the bottom opens upward from its point', { x: 100, y: 700 }, 230, 300, { x: 100, y: 400 }],
     ['a tall menu opening upward stops 8 px from the top', { x: 100, y: 300 }, 230, 700, { x: 100, y: 8 }],
+    ['a menu ending 5 px above the bottom opens upward', { x: 0, y: 495 }, 230, 300, { x: 8, y: 195 }],
     [
       'a menu ending exactly 8 px above the bottom stays below its point',
       { x: 0, y: 492 },
