@@ -316,6 +316,16 @@ describe('confirmations', () => {
     expect([shell().pending.menuOpen, menuView().visible]).toEqual([null, false]);
   });
 
+  it('refuses at once a question while the menu page lies crashed, and asks again once it is back', async () => {
+    menuPage().crash();
+    await expect(confirm(shell(), 'Question ?', '', 'Oui')).resolves.toBe(false);
+    menuPage().reload();
+    await vi.waitFor(() => expect(menuPage().isCrashed()).toBe(false));
+    const answer = confirm(shell(), 'Question ?', '', 'Oui');
+    await pick(1);
+    await expect(answer).resolves.toBe(true);
+  });
+
   it('refuses at once a question that no menu page can show', async () => {
     menuPage().destroy();
     await expect(confirm(shell(), 'Question ?', '', 'Oui')).resolves.toBe(false);

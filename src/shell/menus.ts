@@ -1,6 +1,7 @@
 // Every menu and every yes-or-no question of the desktop, shown one at a time in the shared menu
 // view with the shield under it. The actions stay here; the page only sees the lines.
 import type { MenuLine, MenuMessage } from '../shared/menu';
+import { MENUBAR } from '../shared/measures';
 import type { Rect } from '../shared/rect';
 import { clamp, isRecord, round } from '../shared/util';
 import {
@@ -46,8 +47,8 @@ export interface OpenMenu {
   dialog?: (answer: boolean) => void;
 }
 
-/** Where the menu bar's menus open: under its 32 px, with a small gap. */
-export const MENUBAR_MENU_Y = 36;
+/** Where the menu bar's menus open: just under the bar. */
+export const MENUBAR_MENU_Y = MENUBAR + 4;
 
 const SEPARATOR: MenuItem = { separator: true };
 
@@ -86,6 +87,12 @@ export function menuBounds(
 function alive(view: ViewLike | undefined): WebContentsLike | undefined {
   const page = view?.webContents;
   return page && !page.isDestroyed() ? page : undefined;
+}
+
+/** The menu page, while it can draw what it is sent. */
+function menuPage(shell: Shell): WebContentsLike | undefined {
+  const page = alive(shell.views.local.menu);
+  return page && !page.isCrashed() ? page : undefined;
 }
 
 /**
@@ -127,7 +134,7 @@ function giveBackKeyboard(shell: Shell): void {
 
 /** Sends the menu or question to the page and shows it; false when the page cannot show it. */
 function present(shell: Shell, open: OpenMenu, message: MenuMessage): boolean {
-  const page = alive(shell.views.local.menu);
+  const page = menuPage(shell);
   if (!page) return false;
   // The shield turns into a click catcher: a drag going on cannot finish under a menu.
   if (shell.pending.drag) shell.ops.endDrag();

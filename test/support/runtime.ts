@@ -145,6 +145,7 @@ export class FakeWebContents extends StrictEmitter<WebContentsEvents> {
   /** Told when the page first paints (a window's own page shows its window then). */
   onFirstPaint: (() => void) | null = null;
   #painted = false;
+  #crashed = false;
   #url = '';
   #destroyed = false;
   #openHandler: ((details: HandlerDetails) => WindowOpenHandlerResponse) | null = null;
@@ -184,6 +185,11 @@ export class FakeWebContents extends StrictEmitter<WebContentsEvents> {
     return this.#destroyed;
   }
 
+  isCrashed(): boolean {
+    this.#alive();
+    return this.#crashed;
+  }
+
   loadFile(filePath: string, options?: LoadFileOptions): Promise<void> {
     this.#alive();
     const url = pathToFileURL(filePath);
@@ -216,6 +222,7 @@ export class FakeWebContents extends StrictEmitter<WebContentsEvents> {
         throw failure('ERR_FILE_NOT_FOUND', -6);
       }
       this.#url = url;
+      this.#crashed = false;
       this.bridge = null;
       const preload = this.options.preload;
       if (preload) {
@@ -397,6 +404,7 @@ export class FakeWebContents extends StrictEmitter<WebContentsEvents> {
   /** The page's renderer process ends; the page object itself stays until it is destroyed. */
   crash(reason: Electron.RenderProcessGoneDetails['reason'] = 'crashed'): void {
     this.#alive();
+    this.#crashed = true;
     this.emit('render-process-gone', runtimeEvent(), { reason, exitCode: 1 });
   }
 
