@@ -74,7 +74,8 @@ describe('run', () => {
 
   it('prefers the error output over its own description, also on a time-out', async () => {
     const script = 'console.error("waiting for the device"); setInterval(() => {}, 1000)';
-    await expect(run(NODE, ['-e', script], { timeoutMs: 300 })).rejects.toThrow(/^waiting for the device$/);
+    // Long enough for a loaded machine to start node and print before the time-out.
+    await expect(run(NODE, ['-e', script], { timeoutMs: 3_000 })).rejects.toThrow(/^waiting for the device$/);
   });
 
   it('lets the probe raise the cap and set its own time-out', async () => {

@@ -56,6 +56,8 @@ export interface ShellOps {
   /** Ends a drag without its snap. */
   endDrag(): void;
   windowMenu(win: AppWindow, x: number, y: number): void;
+  /** Opens an app's window (or raises it), loading the address when one is given; null when it cannot. */
+  openApp(id: string, url?: string): AppWindow | null;
   openBrowser(address?: string): AppWindow | null;
   /** The browser window's first tab, for the window of that id. */
   browserTab(win: string): BrowserTab;

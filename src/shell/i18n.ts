@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type LocalePayload, type MessageTable, type PlaceholderValues } from '../shared/i18n';
+import type { AppLike } from './runtime';
 import {
   DEFAULT_COUNTRY,
   DEFAULT_LANGUAGE,
@@ -99,4 +100,14 @@ export function createUiLocale(messagesDir: string): UiLocale {
     localePayload: () => ({ lang, country, tag: localeTag(lang, country), messages }),
     uiText: (text, values) => translate(text, values),
   };
+}
+
+/**
+ * The user's language as a whole tag ("de-AT"). The runtime's own locale is Chromium's interface
+ * locale, often the language alone ("de"), which would lose the country.
+ */
+export function systemLanguageTag(
+  app: Pick<AppLike, 'getPreferredSystemLanguages' | 'getSystemLocale'>,
+): string {
+  return app.getPreferredSystemLanguages()[0] || app.getSystemLocale();
 }

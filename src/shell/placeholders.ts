@@ -200,7 +200,6 @@ const PENDING_METHODS: Record<string, readonly Role[] | 'ANY'> = {
   'bt-connect': ['settings'],
   power: ['settings', 'panel', 'desktop'],
   session: ['settings', 'panel'],
-  'open-url': ['settings'],
   update: ['settings'],
   'update-download': ['settings'],
   'update-install': ['settings'],

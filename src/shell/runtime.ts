@@ -54,10 +54,21 @@ export type WindowLike = Pick<
   | 'close'
 > & { readonly webContents: WebContentsLike; readonly contentView: ContainerViewLike };
 
+export type CookiesLike = Pick<Electron.Cookies, 'get' | 'set' | 'remove' | 'on'>;
+
 export type SessionLike = Pick<
   Electron.Session,
-  'setPermissionRequestHandler' | 'setPermissionCheckHandler' | 'setDevicePermissionHandler'
->;
+  | 'setPermissionRequestHandler'
+  | 'setPermissionCheckHandler'
+  | 'setDevicePermissionHandler'
+  | 'clearStorageData'
+  | 'clearCache'
+> & { readonly cookies: CookiesLike };
+
+export type Cookie = Electron.Cookie;
+export type PermissionRequestDetails = Parameters<
+  NonNullable<Parameters<Electron.Session['setPermissionRequestHandler']>[0]>
+>[3];
 
 /** The event of a call on a request-and-reply channel. */
 export interface CallEvent {

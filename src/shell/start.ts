@@ -7,7 +7,7 @@ import { loadSetup } from '../computer/setup';
 import { embeddedCatalog, servedCatalog } from './catalog';
 import { channelMethods, installChannels, newChannelSlice, assembleMethods, registerRole } from './channel';
 import type { Env, Shell, ShellOps } from './context';
-import { createUiLocale } from './i18n';
+import { createUiLocale, systemLanguageTag } from './i18n';
 import type { Keyring } from './keyring';
 import { pageHook } from './page-hook';
 import {
@@ -17,10 +17,11 @@ import {
   pending,
   pendingMethods,
 } from './placeholders';
-import { newWindowsSlice, saveSessionNow, windowMethods } from './app-windows';
+import { newWindowsSlice, openApp, saveSessionNow, windowMethods } from './app-windows';
 import { confirm, frameMenu, menuMethods, watchMenuPage } from './menus';
 import { endDrag, setFullscreen, sleepTick, tilingMethods, wake } from './tiling';
 import type { Runtime, WindowOptions } from './runtime';
+import { routingMethods } from './routing';
 import { newSessionsSlice } from './sessions';
 import { buildSettings } from './settings';
 import { newStateSlice, pushState, stateMethods } from './state';
@@ -111,6 +112,7 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
     setFullscreen: (win, on) => setFullscreen(shell, win, on),
     endDrag: () => endDrag(shell),
     windowMenu: (win, x, y) => frameMenu(shell, win, x, y),
+    openApp: (id, url) => openApp(shell, id, url),
     openBrowser: pending.openBrowser,
     browserTab: pending.browserTab,
     browserSignIn: pending.browserSignIn,
@@ -165,6 +167,7 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
     viewMethods(shell),
     windowMethods(shell),
     tilingMethods(shell),
+    routingMethods(shell),
     menuMethods(shell),
     pendingMethods(),
   ]);
@@ -243,20 +246,11 @@ export function devAccount(accounts: readonly Account[], uiText: (text: string) 
   );
 }
 
-/**
- * The user's language as a whole tag ("de-AT"). The runtime's own locale is Chromium's interface
- * locale, often the language alone ("de"), which would lose the country.
- */
-export function systemLanguageTag(shell: Shell): string {
-  const { app } = shell.runtime;
-  return app.getPreferredSystemLanguages()[0] || app.getSystemLocale();
-}
-
 async function startReady(shell: Shell): Promise<void> {
   const { runtime, config } = shell;
   const { app } = runtime;
 
-  shell.i18n.setUiLocale(systemLanguageTag(shell));
+  shell.i18n.setUiLocale(systemLanguageTag(app));
   if (!shell.dataDir) shell.dataDir = app.getPath('userData');
   if (shell.system.rom) {
     shell.first = (await loadSetup(join(shell.dataDir, 'setup.json'))).firstRun;

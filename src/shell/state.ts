@@ -156,6 +156,11 @@ export function uiContents(shell: Shell): WebContentsLike[] {
   return pages.filter((page): page is WebContentsLike => page !== undefined && !page.isDestroyed());
 }
 
+/** Reloads every page that receives the state, so that each takes the new language payload at load. */
+export function reloadUiPages(shell: Shell): void {
+  for (const page of uiContents(shell)) page.reload();
+}
+
 /** Asks for a push; any number of asks within one turn give one push, built when it runs. */
 export function pushState(shell: Shell): void {
   if (shell.state.stateQueued) return;

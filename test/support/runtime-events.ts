@@ -62,6 +62,23 @@ export interface NativeThemeEvents extends EventMap {
   updated: [];
 }
 
+export interface CookiesEvents extends EventMap {
+  changed: [
+    event: Electron.Event,
+    cookie: Electron.Cookie,
+    cause:
+      | 'inserted'
+      | 'inserted-no-change-overwrite'
+      | 'inserted-no-value-change-overwrite'
+      | 'explicit'
+      | 'overwrite'
+      | 'expired'
+      | 'evicted'
+      | 'expired-overwrite',
+    removed: boolean,
+  ];
+}
+
 /** True only when the two fit each other both ways (the same arguments, in number and type). */
 type Equal<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 
@@ -70,6 +87,7 @@ export function checkedAgainstElectron(
   win: Electron.BrowserWindow,
   app: Electron.App,
   theme: Electron.NativeTheme,
+  cookies: Electron.Cookies,
 ): void {
   type W = WebContentsEvents;
   wc.on('before-input-event', (..._a) => {
@@ -154,6 +172,10 @@ export function checkedAgainstElectron(
   });
   theme.on('updated', (..._a) => {
     const proof: Equal<typeof _a, NativeThemeEvents['updated']> = true;
+    void proof;
+  });
+  cookies.on('changed', (..._a) => {
+    const proof: Equal<typeof _a, CookiesEvents['changed']> = true;
     void proof;
   });
 }

@@ -1,7 +1,16 @@
 // The in-memory runtime is held to Electron's behaviour: these pin the places where a kinder fake
 // would let a shell pass that fails on Electron.
 import { describe, expect, it } from 'vitest';
-import { chromiumLocale, DEFAULT_WINDOW, later, Machine, takeFaults, type FakeWebContents } from './runtime';
+import type { Cookie } from 'electron';
+import {
+  chromiumLocale,
+  DEFAULT_WINDOW,
+  later,
+  Machine,
+  takeFaults,
+  type FakeSession,
+  type FakeWebContents,
+} from './runtime';
 
 function readyProcess(options: ConstructorParameters<typeof Machine>[0] = {}) {
   const machine = new Machine(options);
@@ -154,5 +163,128 @@ describe('the in-memory runtime', () => {
     ['nn-NO', 'nb'],
   ])("reads Chromium's interface locale %s as %s", (system, locale) => {
     expect(chromiumLocale(system)).toBe(locale);
+  });
+});
+
+describe('the in-memory cookie jar', () => {
+  function jar() {
+    const { proc, runtime } = readyProcess();
+    proc.app.becomeReady();
+    const session = runtime.session.fromPartition('persist:jar') as unknown as FakeSession;
+    const changes: [string, string, string, boolean][] = [];
+    session.cookies.on('changed', (_event: unknown, cookie: Cookie, cause: string, removed: boolean) => {
+      changes.push([cookie.name, cookie.value, cause, removed]);
+    });
+    return { session, cookies: session.cookies, changes };
+  }
+
+  it('sends host-only cookies to their host alone and domain cookies below their domain, by path and scheme', async () => {
+    const { cookies } = jar();
+    await cookies.set({ url: 'https://a.norvane.example/app/page', name: 'host', value: '1' });
+    await cookies.set({
+      url: 'https://a.norvane.example/',
+      name: 'wide',
+      value: '2',
+      domain: 'norvane.example',
+    });
+    await cookies.set({
+      url: 'https://a.norvane.example/',
+      name: 'safe',
+      value: '3',
+      secure: true,
+      path: '/',
+    });
+    const names = async (url: string) => (await cookies.get({ url })).map((cookie) => cookie.name);
+    expect(await names('https://a.norvane.example/app/x')).toEqual(['host', 'wide', 'safe']);
+    expect(await names('https://a.norvane.example/application')).toEqual(['wide', 'safe']);
+    expect(await names('http://a.norvane.example/app/x')).toEqual(['host', 'wide']);
+    expect(await names('https://b.norvane.example/app/x')).toEqual(['wide']);
+    expect(await names('https://evilnorvane.example/')).toEqual([]);
+    expect(await cookies.get({ domain: 'norvane.example', name: 'wide' })).toEqual([
+      expect.objectContaining({
+        domain: '.norvane.example',
+        hostOnly: false,
+        session: true,
+        sameSite: 'lax',
+      }),
+    ]);
+    expect((await cookies.get({ url: 'https://a.norvane.example/' }))[0]).toMatchObject({ path: '/' });
+  });
+
+  it.each([
+    [{ url: 'https://evil.test/', name: 'x', domain: 'norvane.example' }, 'invalid domain attribute'],
+    [{ url: 'http://a.norvane.example/', name: 'x', secure: true }, 'secure cookie from an insecure URL'],
+    [
+      { url: 'https://a.norvane.example/', name: '__Host-x', secure: true, domain: 'norvane.example' },
+      'prefix',
+    ],
+    [{ url: 'file:///tmp/x', name: 'x' }, 'current scheme'],
+  ])('refuses %j as the runtime does', async (details, message) => {
+    const { cookies, changes } = jar();
+    await expect(cookies.set(details)).rejects.toThrow(message);
+    expect(changes).toEqual([]);
+  });
+
+  it('tells each change on a later turn: an overwrite removes first, an expired set only removes', async () => {
+    const { cookies, changes } = jar();
+    const url = 'https://a.norvane.example/';
+    const set = cookies.set({ url, name: 'lang', value: 'fr' });
+    expect(changes).toEqual([]);
+    await set;
+    await cookies.set({ url, name: 'lang', value: 'de' });
+    await cookies.set({ url, name: 'lang', value: 'de' });
+    await cookies.set({ url, name: 'lang', value: 'de', expirationDate: 1 });
+    await cookies.remove(url, 'lang');
+    await cookies.set({ url, name: 'other', value: '1' });
+    await cookies.remove('https://b.norvane.example/', 'other');
+    await cookies.remove(url, 'other');
+    expect(changes).toEqual([
+      ['lang', 'fr', 'inserted', false],
+      ['lang', 'fr', 'overwrite', true],
+      ['lang', 'de', 'inserted', false],
+      ['lang', 'de', 'overwrite', true],
+      ['lang', 'de', 'inserted-no-change-overwrite', false],
+      ['lang', 'de', 'expired-overwrite', true],
+      ['other', '1', 'inserted', false],
+      ['other', '1', 'explicit', true],
+    ]);
+  });
+
+  it('clears storage by origin and cookies by registrable domain, and the cache apart', async () => {
+    const { session, cookies } = jar();
+    await cookies.set({ url: 'https://a.norvane.example/', name: 'a', value: '1' });
+    await cookies.set({ url: 'https://example.org/', name: 'b', value: '1' });
+    session.store('https://a.norvane.example', 'localstorage');
+    session.store('https://b.norvane.example', 'indexdb');
+    session.cache.add('https://a.norvane.example/');
+    await session.clearStorageData({ origin: 'https://b.norvane.example' });
+    expect(cookies.all().map((cookie) => cookie.name)).toEqual(['b']);
+    expect([...session.storage.keys()]).toEqual(['https://a.norvane.example']);
+    await session.clearStorageData({ storages: ['cookies'] });
+    expect([cookies.all(), session.storage.size, session.cache.size]).toEqual([[], 1, 1]);
+    await session.clearCache();
+    expect(session.cache.size).toBe(0);
+  });
+});
+
+describe('page loads', () => {
+  it('aborts a load replaced by a newer one, without a failure event, and fails an unreachable host', async () => {
+    const { machine, proc, runtime } = readyProcess();
+    proc.app.becomeReady();
+    const page = new runtime.WebContentsView({}).webContents as unknown as FakeWebContents;
+    const failures: unknown[] = [];
+    page.on('did-fail-load', (_event: unknown, code: number, description: string) =>
+      failures.push([code, description]),
+    );
+    const first = page.loadURL('https://a.example/1');
+    const second = page.loadURL('https://a.example/2');
+    await expect(first).rejects.toMatchObject({ code: 'ERR_ABORTED', errno: -3, url: 'https://a.example/1' });
+    await second;
+    expect([page.getURL(), failures]).toEqual(['https://a.example/2', []]);
+    machine.unreachable.add('down.example');
+    await expect(page.loadURL('https://down.example/')).rejects.toThrow(
+      "ERR_NAME_NOT_RESOLVED (-105) loading 'https://down.example/'",
+    );
+    expect(failures).toEqual([[-105, 'ERR_NAME_NOT_RESOLVED']]);
   });
 });

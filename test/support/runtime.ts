@@ -22,6 +22,7 @@ import { LOCALE_CHANNEL } from '../../src/shared/channel';
 import type { BaseViewLike, CallEvent, Runtime, SyncCallEvent } from '../../src/shell/runtime';
 import type {
   AppEvents,
+  CookiesEvents,
   EventMap,
   NativeThemeEvents,
   WebContentsEvents,
@@ -102,6 +103,12 @@ function runtimeEvent<T extends object>(params: T = {} as T): Electron.Event<T> 
     preventDefault: { value: () => (prevented = true) },
     defaultPrevented: { get: () => prevented },
   }) as Electron.Event<T>;
+}
+
+/** A failed load as the runtime rejects it: the address cut to 2,048 characters in the message. */
+function loadError(errno: number, code: string, url: string): Error {
+  const error = new Error(`${code} (${errno}) loading '${url.slice(0, 2048)}'`);
+  return Object.assign(error, { code, errno, url });
 }
 
 /** What crosses between processes: structured clones, so functions and class instances fail or flatten. */
@@ -206,8 +213,7 @@ export class FakeWebContents extends StrictEmitter<WebContentsEvents> {
     const parsed = new URL(url);
     const navigation = ++this.#navigations;
     this.#navigation = navigation;
-    const failure = (code: string, errno: number) =>
-      Object.assign(new Error(`${code} (${errno}) loading '${url}'`), { code, errno, url });
+    const failure = (code: string, errno: number) => loadError(errno, code, url);
     const step = async () => {
       await later();
       if (this.#destroyed || navigation !== this.#navigation) throw failure('ERR_ABORTED', -3);
@@ -220,6 +226,13 @@ export class FakeWebContents extends StrictEmitter<WebContentsEvents> {
       if (parsed.protocol === 'file:' && !existsSync(parsed.pathname)) {
         this.emit('did-fail-load', runtimeEvent(), -6, 'ERR_FILE_NOT_FOUND', url, true, 1, 1);
         throw failure('ERR_FILE_NOT_FOUND', -6);
+      }
+      const web = parsed.protocol === 'http:' || parsed.protocol === 'https:';
+      if (web && this.process.machine.unreachable.has(parsed.hostname)) {
+        // The error page commits at the address that failed.
+        this.#url = url;
+        this.emit('did-fail-load', runtimeEvent(), -105, 'ERR_NAME_NOT_RESOLVED', url, true, 1, 1);
+        throw failure('ERR_NAME_NOT_RESOLVED', -105);
       }
       this.#url = url;
       this.#crashed = false;
@@ -237,6 +250,7 @@ export class FakeWebContents extends StrictEmitter<WebContentsEvents> {
       }
       await step();
       settle();
+      if (web) this.session.cache.add(url);
       this.loads++;
       this.emit('did-finish-load');
     })().catch((error: unknown) => {
@@ -270,7 +284,11 @@ export class FakeWebContents extends StrictEmitter<WebContentsEvents> {
   reload(): void {
     this.#alive();
     if (!this.#url) return;
-    this.loadURL(this.#url).catch((error: unknown) => fault(`reload of ${this.#url}: ${String(error)}`));
+    const url = this.#url;
+    this.loadURL(url).catch((error: unknown) => {
+      // A reload replaced by a newer load is no fault; any other failure is.
+      if ((error as { code?: unknown }).code !== 'ERR_ABORTED') fault(`reload of ${url}: ${String(error)}`);
+    });
   }
 
   send(channel: string, ...args: unknown[]): void {
@@ -377,6 +395,8 @@ export class FakeWebContents extends StrictEmitter<WebContentsEvents> {
     const event = runtimeEvent({ url, isMainFrame: true, isSameDocument: false, frame: null });
     this.emit('will-navigate', event, url, false, true, 1, 1);
     if (event.defaultPrevented) return false;
+    // The page's own navigation replaces a load in progress.
+    this.#navigation = 0;
     this.#url = url;
     return true;
   }
@@ -783,93 +803,360 @@ class FakeApp extends StrictEmitter<AppEvents> {
   }
 }
 
-// The runtime hands its handlers its own page objects; the fakes hand theirs, so the stored types stay open.
-type PermissionRequestHandler = (
-  webContents: never,
-  permission: never,
-  callback: (granted: boolean) => void,
-  details: never,
-) => void;
-type PermissionCheckHandler = (
-  webContents: never,
-  permission: never,
-  origin: string,
-  details: never,
-) => boolean;
-type Untyped<F> = F extends (...args: infer A) => infer R
-  ? (...args: { [K in keyof A]: unknown }) => R
-  : never;
+type RequestHandler = Parameters<Electron.Session['setPermissionRequestHandler']>[0];
+type CheckHandler = Parameters<Electron.Session['setPermissionCheckHandler']>[0];
+type DeviceHandler = Parameters<Electron.Session['setDevicePermissionHandler']>[0];
+/** The runtime's permission kinds, as its handlers receive them. */
+export type PermissionKind = Parameters<NonNullable<RequestHandler>>[1];
+type CookieCause = CookiesEvents['changed'][2];
+type StorageKind = NonNullable<Electron.ClearStorageDataOptions['storages']>[number];
 
 /** Where a permission request comes from when it is not the page's main frame. */
 export interface Requester {
   /** The address of the frame asking, when it is a subframe. */
   frameUrl?: string;
   mediaTypes?: ('video' | 'audio')[];
+  /** The medium a check is about. */
+  mediaType?: 'video' | 'audio' | 'unknown';
+}
+
+/** An origin as the runtime's handlers receive it: a file page's is "file:///", an opaque one empty. */
+function originOf(address: string): string {
+  try {
+    const url = new URL(address);
+    if (url.protocol === 'file:') return 'file:///';
+    return url.origin === 'null' ? '' : url.origin;
+  } catch {
+    return '';
+  }
+}
+
+interface StoredCookie extends Electron.Cookie {
+  creation: number;
+}
+
+/** The runtime's errors for a cookie it refuses to store. */
+const COOKIE_REFUSED = {
+  domain: 'Failed to set cookie with an invalid domain attribute',
+  secure: 'Cannot create a secure cookie from an insecure URL',
+  prefix: 'Failed because the cookie violated prefix rules.',
+  scheme: 'Cannot set cookie for current scheme',
+  parse: 'Failed to parse cookie',
+};
+
+function cookieUrl(url: string): URL | null {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The default path of a cookie set without one: the address's folder. */
+function defaultPath(url: URL): string {
+  const path = url.pathname;
+  if (!path.startsWith('/')) return '/';
+  const last = path.lastIndexOf('/');
+  return last <= 0 ? '/' : path.slice(0, last);
+}
+
+function domainMatches(host: string, cookie: Electron.Cookie): boolean {
+  const domain = cookie.domain ?? '';
+  if (cookie.hostOnly) return host === domain;
+  const bare = domain.replace(/^\./, '');
+  return host === bare || host.endsWith(`.${bare}`);
+}
+
+function pathMatches(path: string, cookiePath: string): boolean {
+  if (path === cookiePath) return true;
+  if (!path.startsWith(cookiePath)) return false;
+  return cookiePath.endsWith('/') || path.charAt(cookiePath.length) === '/';
+}
+
+function secureScheme(url: URL): boolean {
+  return url.protocol === 'https:' || url.hostname === 'localhost' || url.hostname === '127.0.0.1';
+}
+
+/** Whether the cookie would go with a request to the address. */
+function sentTo(url: URL, cookie: Electron.Cookie): boolean {
+  return (
+    domainMatches(url.hostname, cookie) &&
+    pathMatches(url.pathname, cookie.path ?? '/') &&
+    (!cookie.secure || secureScheme(url))
+  );
+}
+
+function sameCookie(a: Electron.Cookie, b: Electron.Cookie): boolean {
+  return a.name === b.name && a.domain === b.domain && a.path === b.path && a.hostOnly === b.hostOnly;
+}
+
+function publicCookie({ creation: _creation, ...cookie }: StoredCookie): Electron.Cookie {
+  return { ...cookie };
+}
+
+/**
+ * A session's cookie jar. Every operation completes on a later turn, as the network service answers;
+ * changes are told through 'changed' with the runtime's causes: an overwrite removes the old cookie
+ * first, and a cookie set already expired only removes.
+ */
+export class FakeCookies extends StrictEmitter<CookiesEvents> {
+  readonly #jar: StoredCookie[] = [];
+  #clock = 0;
+
+  constructor() {
+    super('cookies', ['changed']);
+  }
+
+  #live(): StoredCookie[] {
+    const now = Date.now() / 1000;
+    for (let i = this.#jar.length - 1; i >= 0; i--) {
+      const cookie = this.#jar[i]!;
+      if (cookie.expirationDate !== undefined && cookie.expirationDate <= now) {
+        this.#jar.splice(i, 1);
+        this.#changed(cookie, 'expired', true);
+      }
+    }
+    return this.#jar;
+  }
+
+  #changed(cookie: StoredCookie, cause: CookieCause, removed: boolean): void {
+    this.emit('changed', runtimeEvent(), publicCookie(cookie), cause, removed);
+  }
+
+  async get(filter: Electron.CookiesGetFilter): Promise<Electron.Cookie[]> {
+    await later();
+    let url: URL | null = null;
+    if (filter.url !== undefined && filter.url !== '') {
+      url = cookieUrl(filter.url);
+      if (!url) return [];
+    }
+    const wanted = filter.domain?.toLowerCase().replace(/^\./, '');
+    return (
+      this.#live()
+        .filter(
+          (cookie) =>
+            (!url || sentTo(url, cookie)) &&
+            (filter.name === undefined || cookie.name === filter.name) &&
+            (wanted === undefined || domainMatches(wanted, { ...cookie, hostOnly: false })) &&
+            (filter.path === undefined || cookie.path === filter.path) &&
+            (filter.secure === undefined || cookie.secure === filter.secure) &&
+            (filter.session === undefined || cookie.session === filter.session) &&
+            (filter.httpOnly === undefined || cookie.httpOnly === filter.httpOnly),
+        )
+        // The runtime's order: longer paths first, then the older cookie.
+        .sort((a, b) => (b.path ?? '').length - (a.path ?? '').length || a.creation - b.creation)
+        .map(publicCookie)
+    );
+  }
+
+  async set(details: Electron.CookiesSetDetails): Promise<void> {
+    await later();
+    const url = cookieUrl(details.url);
+    if (!url) throw new Error(details.url.startsWith('http') ? COOKIE_REFUSED.parse : COOKIE_REFUSED.scheme);
+    const host = url.hostname;
+    const name = details.name ?? '';
+    let domain = host;
+    let hostOnly = true;
+    if (details.domain !== undefined && details.domain !== '') {
+      const bare = details.domain.toLowerCase().replace(/^\./, '');
+      if (host !== bare && !host.endsWith(`.${bare}`)) throw new Error(COOKIE_REFUSED.domain);
+      // An address given as an IP literal takes only host-only cookies.
+      if (/^[\d.]+$|^\[/.test(host) && bare !== host) throw new Error(COOKIE_REFUSED.domain);
+      domain = `.${bare}`;
+      hostOnly = false;
+    }
+    const sameSite = details.sameSite ?? 'lax';
+    const secure = details.secure ?? sameSite === 'no_restriction';
+    if (secure && !secureScheme(url)) throw new Error(COOKIE_REFUSED.secure);
+    const path = details.path?.startsWith('/') ? details.path : defaultPath(url);
+    if (name.startsWith('__Secure-') && !secure) throw new Error(COOKIE_REFUSED.prefix);
+    if (name.startsWith('__Host-') && (!secure || !hostOnly || path !== '/')) {
+      throw new Error(COOKIE_REFUSED.prefix);
+    }
+    const cookie: StoredCookie = {
+      name,
+      value: details.value ?? '',
+      domain,
+      hostOnly,
+      path,
+      secure,
+      httpOnly: details.httpOnly ?? false,
+      session: details.expirationDate === undefined,
+      sameSite,
+      creation: ++this.#clock,
+    };
+    if (details.expirationDate !== undefined) cookie.expirationDate = details.expirationDate;
+    const jar = this.#live();
+    const at = jar.findIndex((old) => sameCookie(old, cookie));
+    const old = at >= 0 ? jar[at] : undefined;
+    const expired = cookie.expirationDate !== undefined && cookie.expirationDate <= Date.now() / 1000;
+    if (old) {
+      jar.splice(at, 1);
+      this.#changed(old, expired ? 'expired-overwrite' : 'overwrite', true);
+      // The overwritten cookie's creation time carries over.
+      cookie.creation = old.creation;
+    }
+    if (expired) return;
+    jar.push(cookie);
+    const { creation: _a, ...before } = old ?? cookie;
+    const { creation: _b, ...after } = cookie;
+    const cause: CookieCause = !old
+      ? 'inserted'
+      : JSON.stringify(before) === JSON.stringify(after)
+        ? 'inserted-no-change-overwrite'
+        : old.value === cookie.value
+          ? 'inserted-no-value-change-overwrite'
+          : 'inserted';
+    this.#changed(cookie, cause, false);
+  }
+
+  async remove(url: string, name: string): Promise<void> {
+    await later();
+    const parsed = cookieUrl(url);
+    if (!parsed) return;
+    this.#drop((cookie) => cookie.name === name && sentTo(parsed, cookie));
+  }
+
+  /** Removes the matching cookies as the user's own action. */
+  drop(matches: (cookie: Electron.Cookie) => boolean): void {
+    this.#drop(matches);
+  }
+
+  #drop(matches: (cookie: Electron.Cookie) => boolean): void {
+    const jar = this.#live();
+    for (let i = jar.length - 1; i >= 0; i--) {
+      const cookie = jar[i]!;
+      if (!matches(cookie)) continue;
+      jar.splice(i, 1);
+      this.#changed(cookie, 'explicit', true);
+    }
+  }
+
+  /** Every cookie of the jar, for a test to look at without waiting. */
+  all(): Electron.Cookie[] {
+    return this.#live().map(publicCookie);
+  }
+}
+
+/** The registrable domain of a host, as the runtime clears cookies by it: its last two labels here. */
+function registrable(host: string): string {
+  return host.split('.').slice(-2).join('.');
 }
 
 export class FakeSession {
   readonly partition: string;
-  requestHandler: PermissionRequestHandler | null = null;
-  checkHandler: PermissionCheckHandler | null = null;
-  deviceHandler: ((details: never) => boolean) | null = null;
+  /** A persistent session keeps its data on disk; any other lives in memory. */
+  readonly persistent: boolean;
+  readonly cookies = new FakeCookies();
+  /** What pages stored besides cookies: origin to the kinds of storage that hold something. */
+  readonly storage = new Map<string, Set<StorageKind>>();
+  /** The addresses in the HTTP cache. */
+  readonly cache = new Set<string>();
+  requestHandler: RequestHandler = null;
+  checkHandler: CheckHandler = null;
+  deviceHandler: DeviceHandler = null;
 
   constructor(partition: string) {
     this.partition = partition;
+    this.persistent = partition.startsWith('persist:');
   }
 
-  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+  setPermissionRequestHandler(handler: RequestHandler): void {
     this.requestHandler = handler;
   }
 
-  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+  setPermissionCheckHandler(handler: CheckHandler): void {
     this.checkHandler = handler;
   }
 
-  setDevicePermissionHandler(handler: ((details: never) => boolean) | null): void {
+  setDevicePermissionHandler(handler: DeviceHandler): void {
     this.deviceHandler = handler;
   }
 
+  async clearStorageData(options: Electron.ClearStorageDataOptions = {}): Promise<void> {
+    await later();
+    const kinds = options.storages;
+    const origin = options.origin;
+    if (origin !== undefined && cookieUrl(origin) === null) throw new Error(`Invalid origin: ${origin}`);
+    for (const [at, held] of this.storage) {
+      if (origin !== undefined && at !== origin) continue;
+      for (const kind of [...held]) if (!kinds || kinds.includes(kind)) held.delete(kind);
+      if (held.size === 0) this.storage.delete(at);
+    }
+    if (!kinds || kinds.includes('cookies')) {
+      const domain = origin === undefined ? null : registrable(new URL(origin).hostname);
+      this.cookies.drop((cookie) => {
+        if (domain === null) return true;
+        const bare = (cookie.domain ?? '').replace(/^\./, '');
+        return bare === domain || bare.endsWith(`.${domain}`);
+      });
+    }
+  }
+
+  async clearCache(): Promise<void> {
+    await later();
+    this.cache.clear();
+  }
+
+  /** A page of `origin` keeps something in a kind of storage. */
+  store(origin: string, kind: StorageKind): void {
+    const held = this.storage.get(origin) ?? new Set<StorageKind>();
+    held.add(kind);
+    this.storage.set(origin, held);
+  }
+
   /** A frame of a page asks for a permission; answers whether it was granted (no handler grants). */
-  request(permission: string, page: FakeWebContents, from: Requester = {}): Promise<boolean> {
+  request(permission: PermissionKind, page: FakeWebContents, from: Requester = {}): Promise<boolean> {
     if (page.session !== this) throw new Error('in-memory runtime: the page belongs to another session');
     const requestingUrl = from.frameUrl ?? page.getURL();
     const details: Electron.PermissionRequest & Electron.MediaAccessPermissionRequest = {
       requestingUrl,
       isMainFrame: from.frameUrl === undefined,
     };
-    if (permission === 'media') {
+    if (permission === 'media' || permission === 'display-capture') {
       details.mediaTypes = from.mediaTypes ?? ['audio', 'video'];
-      details.securityOrigin = new URL(requestingUrl).origin;
+      details.securityOrigin = originOf(requestingUrl);
     }
+    const handler = this.requestHandler;
     return new Promise((resolve) => {
-      if (!this.requestHandler) resolve(true);
-      else (this.requestHandler as Untyped<PermissionRequestHandler>)(page, permission, resolve, details);
+      if (!handler) resolve(true);
+      // The fake stands for the runtime's page object.
+      else handler(page as unknown as Electron.WebContents, permission, resolve, details);
     });
   }
 
   /** A frame's permission check, as the runtime asks it (no handler allows). */
-  check(permission: string, page: FakeWebContents | null, from: Requester = {}): boolean {
+  check(permission: PermissionKind, page: FakeWebContents | null, from: Requester = {}): boolean {
     const requestingUrl = from.frameUrl ?? page?.getURL() ?? '';
-    let origin: string;
-    try {
-      origin = new URL(requestingUrl).origin;
-    } catch {
-      origin = '';
-    }
+    const origin = originOf(requestingUrl);
     const details: Electron.PermissionCheckHandlerHandlerDetails = {
       requestingUrl,
       isMainFrame: from.frameUrl === undefined,
     };
-    if (permission === 'media') details.securityOrigin = origin;
+    if (from.frameUrl !== undefined && page) {
+      const embedding = originOf(page.getURL());
+      if (embedding !== origin) details.embeddingOrigin = embedding;
+    }
+    if (permission === 'media') {
+      details.securityOrigin = origin;
+      details.mediaType = from.mediaType ?? 'unknown';
+    }
     if (!this.checkHandler) return true;
-    return (this.checkHandler as Untyped<PermissionCheckHandler>)(page, permission, origin, details);
+    return this.checkHandler(page as unknown as Electron.WebContents | null, permission, origin, details);
   }
 
   /** A page asks to use a device (USB, serial, HID); answers whether the session lets it. */
   device(deviceType: 'hid' | 'serial' | 'usb', origin: string): boolean {
     if (!this.deviceHandler) return true;
-    const details = { deviceType, origin, device: { deviceId: '1', name: 'device' } };
-    return (this.deviceHandler as Untyped<(details: never) => boolean>)(details);
+    const device: Electron.HIDDevice = {
+      deviceId: '1',
+      name: 'device',
+      vendorId: 1,
+      productId: 1,
+      collections: [],
+    };
+    return this.deviceHandler({ deviceType, origin, device });
   }
 }
 
@@ -1147,6 +1434,8 @@ export class Machine {
   paths: Record<string, string>;
   screen: { width: number; height: number };
   clipboard = '';
+  /** Host names that do not resolve: pages fail to load from them. */
+  readonly unreachable = new Set<string>();
   /** The network as the default session sees it: offline unless a test routes it (to a local server, say). */
   fetch: (url: string, init?: RequestInit) => Promise<Response> = (url) =>
     Promise.reject(new TypeError(`net::ERR_INTERNET_DISCONNECTED ${url}`));
