@@ -16,7 +16,7 @@ import {
   type MenuItem,
 } from './menus';
 import { dragStart } from './tiling';
-import { dockBounds } from './views';
+import { dockBounds, toggleLaunchpad } from './views';
 
 const ACCOUNT: Account = {
   id: 'acc-12345678',
@@ -525,6 +525,15 @@ describe('the desktop menus', () => {
     expect([shell().pending.menuOpen?.x, shell().pending.menuOpen?.y]).toEqual([400, 300]);
     await choose('Masquer du menu');
     await vi.waitFor(() => expect(shell().prefs.launchpad.hidden).toEqual(['docs']));
+  });
+
+  it('gives the keyboard back to the launchpad when its menu closes over it', async () => {
+    open('mail');
+    toggleLaunchpad(shell(), true);
+    await booted.proc.page('launchpad')!.invoke('nvx', 'app-menu', { id: 'docs', x: 400, y: 300 });
+    expect(menuPage().focused).toBe(true);
+    await pick(null);
+    expect(booted.proc.page('launchpad')!.focused).toBe(true);
   });
 
   it.each([
