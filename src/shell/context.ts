@@ -64,6 +64,14 @@ export interface ShellOps {
   browserSignIn(): void;
   /** The program's one yes-or-no question: true only when the user picks the action. */
   confirm(message: string, detail: string, action: string, danger?: boolean): Promise<boolean>;
+  toggleChat(open: boolean): void;
+  askVeskar(text: string): void;
+  lock(): void;
+  /** Switch of account or sign-out, after a question when `ask`; true once done. */
+  sessionOp(op: 'switch' | 'logout', ask: boolean): Promise<boolean>;
+  /** A power action, after a question when `ask`; true once done. */
+  power(op: 'suspend' | 'reboot' | 'poweroff', ask: boolean): Promise<boolean>;
+  restartSession(): void;
 }
 
 export interface Shell {

@@ -10,6 +10,7 @@ import type { Account } from '../shared/prefs';
 import type { Role } from '../shared/channel';
 import type { ViewLike } from './runtime';
 import type { MethodFragment } from './channel';
+import type { OpenMenu } from './menus';
 
 export interface AccountsSlice {
   accounts: Account[];
@@ -44,7 +45,9 @@ export interface AssistantSlice {
 
 export interface PendingSlice {
   drag: DragState | null;
-  menuOpen: object | null;
+  menuOpen: OpenMenu | null;
+  /** The serial of the last menu or question shown. */
+  menuSerial: number;
   superAlone: boolean;
   browserSigned: boolean | null;
   browserFavorites: unknown[] | null;
@@ -92,6 +95,7 @@ export function newPendingSlice(version: string): PendingSlice {
   return {
     drag: null,
     menuOpen: null,
+    menuSerial: 0,
     superAlone: false,
     browserSigned: null,
     browserFavorites: null,
@@ -130,8 +134,6 @@ export const pending = {
   placeCharacter: (_animate: boolean): void => undefined,
   /** Follows an app page's title, loading, keys and navigations. */
   watchPage: (_win: AppWindow): void => undefined,
-  /** The window menu of a frame, at a point of the frame. */
-  windowMenu: (_win: AppWindow, _x: number, _y: number): void => undefined,
   openBrowser: (_address?: string): AppWindow | null => {
     console.warn('pas encore disponible : navigateur');
     return null;
@@ -140,10 +142,29 @@ export const pending = {
     throw new Error('pas encore disponible : navigateur');
   },
   browserSignIn: (): void => undefined,
-  /** Without the menu page nothing can be asked, and an unasked question is refused. */
-  confirm: (_message: string, _detail: string, _action: string, _danger?: boolean): Promise<boolean> => {
-    console.warn('pas encore disponible : confirmation');
+  /** Opens or closes the assistant's chat. */
+  toggleChat: (_open: boolean): void => {
+    console.warn('pas encore disponible : Veskar');
+  },
+  askVeskar: (_text: string): void => {
+    console.warn('pas encore disponible : Veskar');
+  },
+  lock: (): void => {
+    console.warn('pas encore disponible : verrouillage');
+  },
+  /** Switch of account or sign-out, after a question when asked; true once done. */
+  sessionOp: (_op: 'switch' | 'logout', _ask: boolean): Promise<boolean> => {
+    console.warn('pas encore disponible : session');
     return Promise.resolve(false);
+  },
+  /** A power action, after a question when asked; true once done. */
+  power: (_op: 'suspend' | 'reboot' | 'poweroff', _ask: boolean): Promise<boolean> => {
+    console.warn('pas encore disponible : alimentation');
+    return Promise.resolve(false);
+  },
+  /** The login session starts again (system image). */
+  restartSession: (): void => {
+    console.warn('pas encore disponible : redémarrage de la session');
   },
   firstRunView: (): FirstRunView | null => null,
   listenState: (): ListenState => 'off',
@@ -159,10 +180,6 @@ const PENDING_METHODS: Record<string, readonly Role[] | 'ANY'> = {
   'forget-account': ['desktop'],
   veskar: ['desktop', 'dock', 'menubar', 'panel'],
   ask: ['desktop', 'launchpad', 'panel'],
-  menu: ['menubar'],
-  'menu-size': ['menu'],
-  'menu-pick': ['menu', 'shield'],
-  'dock-menu': ['dock'],
   'bar-ask': ['dock'],
   'bar-mic': ['dock'],
   'bar-listen': ['dock', 'settings', 'panel'],
@@ -176,7 +193,6 @@ const PENDING_METHODS: Record<string, readonly Role[] | 'ANY'> = {
   'listen-phrase': ['listen'],
   'listen-speech': ['listen'],
   'listen-error': ['listen'],
-  'app-menu': ['launchpad'],
   browser: ['frame'],
   'sys-get': ['panel', 'settings', 'menubar'],
   'sys-set': ['panel', 'settings'],

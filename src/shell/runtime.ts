@@ -17,6 +17,7 @@ export type WebContentsLike = Pick<
   | 'loadURL'
   | 'getURL'
   | 'isDestroyed'
+  | 'isCrashed'
   | 'toggleDevTools'
   | 'setWindowOpenHandler'
   | 'focus'

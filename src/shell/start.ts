@@ -18,6 +18,7 @@ import {
   pendingMethods,
 } from './placeholders';
 import { newWindowsSlice, openApp, saveSessionNow, windowMethods } from './app-windows';
+import { confirm, frameMenu, menuMethods, watchMenuPage } from './menus';
 import { endDrag, setFullscreen, sleepTick, tilingMethods, wake } from './tiling';
 import type { Runtime, WindowOptions } from './runtime';
 import { routingMethods } from './routing';
@@ -110,12 +111,18 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
     wake: (win) => wake(shell, win),
     setFullscreen: (win, on) => setFullscreen(shell, win, on),
     endDrag: () => endDrag(shell),
-    windowMenu: pending.windowMenu,
+    windowMenu: (win, x, y) => frameMenu(shell, win, x, y),
     openApp: (id, url) => openApp(shell, id, url),
     openBrowser: pending.openBrowser,
     browserTab: pending.browserTab,
     browserSignIn: pending.browserSignIn,
-    confirm: pending.confirm,
+    confirm: (message, detail, action, danger) => confirm(shell, message, detail, action, danger),
+    toggleChat: pending.toggleChat,
+    askVeskar: pending.askVeskar,
+    lock: pending.lock,
+    sessionOp: pending.sessionOp,
+    power: pending.power,
+    restartSession: pending.restartSession,
   };
   const shell: Shell = {
     runtime,
@@ -161,6 +168,7 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
     windowMethods(shell),
     tilingMethods(shell),
     routingMethods(shell),
+    menuMethods(shell),
     pendingMethods(),
   ]);
 
@@ -266,6 +274,7 @@ async function startReady(shell: Shell): Promise<void> {
   pinPage(win.webContents);
 
   for (const name of LOCAL_VIEWS) shell.views.local[name] = localView(shell, name, name);
+  watchMenuPage(shell);
   shell.ops.restack();
   shell.ops.layout();
   shell.ops.visibility();

@@ -30,6 +30,7 @@ export interface WebContentsEvents extends EventMap {
     frameRoutingId: number,
   ];
   destroyed: [];
+  'render-process-gone': [event: Electron.Event, details: Electron.RenderProcessGoneDetails];
   'input-event': [event: Electron.Event, inputEvent: Electron.InputEvent];
 }
 
@@ -111,6 +112,10 @@ export function checkedAgainstElectron(
   });
   wc.on('destroyed', (..._a) => {
     const proof: Equal<typeof _a, W['destroyed']> = true;
+    void proof;
+  });
+  wc.on('render-process-gone', (..._a) => {
+    const proof: Equal<typeof _a, W['render-process-gone']> = true;
     void proof;
   });
   wc.on('input-event', (..._a) => {

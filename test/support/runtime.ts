@@ -152,6 +152,7 @@ export class FakeWebContents extends StrictEmitter<WebContentsEvents> {
   /** Told when the page first paints (a window's own page shows its window then). */
   onFirstPaint: (() => void) | null = null;
   #painted = false;
+  #crashed = false;
   #url = '';
   #destroyed = false;
   #openHandler: ((details: HandlerDetails) => WindowOpenHandlerResponse) | null = null;
@@ -164,6 +165,7 @@ export class FakeWebContents extends StrictEmitter<WebContentsEvents> {
       'did-finish-load',
       'did-fail-load',
       'destroyed',
+      'render-process-gone',
       'input-event',
     ]);
     this.process = process;
@@ -188,6 +190,11 @@ export class FakeWebContents extends StrictEmitter<WebContentsEvents> {
 
   isDestroyed(): boolean {
     return this.#destroyed;
+  }
+
+  isCrashed(): boolean {
+    this.#alive();
+    return this.#crashed;
   }
 
   loadFile(filePath: string, options?: LoadFileOptions): Promise<void> {
@@ -228,6 +235,7 @@ export class FakeWebContents extends StrictEmitter<WebContentsEvents> {
         throw failure('ERR_NAME_NOT_RESOLVED', -105);
       }
       this.#url = url;
+      this.#crashed = false;
       this.bridge = null;
       const preload = this.options.preload;
       if (preload) {
@@ -411,6 +419,13 @@ export class FakeWebContents extends StrictEmitter<WebContentsEvents> {
     this.#alive();
     const input = { type: 'mouseMove', x, y, modifiers: [] } as unknown as Electron.InputEvent;
     this.emit('input-event', runtimeEvent(), input);
+  }
+
+  /** The page's renderer process ends; the page object itself stays until it is destroyed. */
+  crash(reason: Electron.RenderProcessGoneDetails['reason'] = 'crashed'): void {
+    this.#alive();
+    this.#crashed = true;
+    this.emit('render-process-gone', runtimeEvent(), { reason, exitCode: 1 });
   }
 
   /** The page goes away; like Electron, its members throw from the 'destroyed' event on. */
