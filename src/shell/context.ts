@@ -62,6 +62,10 @@ export interface ShellOps {
   /** The browser window's first tab, for the window of that id. */
   browserTab(win: string): BrowserTab;
   browserSignIn(): void;
+  /** A browser window's own keys (tabs); true when handled. */
+  browserKey(win: AppWindow, input: KeyInput): boolean;
+  /** Asks the assistant, in its chat. */
+  askVeskar(text: string): void;
   /** The program's one yes-or-no question: true only when the user picks the action. */
   confirm(message: string, detail: string, action: string, danger?: boolean): Promise<boolean>;
   toggleChat(open: boolean): void;

@@ -8,7 +8,7 @@ import type { DragState } from './tiling';
 import type { ActivityEntry, FirstRunView, ListenState, UpdateStatus } from '../shared/state';
 import type { Account } from '../shared/prefs';
 import type { Role } from '../shared/channel';
-import type { ViewLike } from './runtime';
+import type { KeyInput, ViewLike } from './runtime';
 import type { MethodFragment } from './channel';
 import type { OpenMenu } from './menus';
 
@@ -116,7 +116,6 @@ export const pending = {
   /** Every key of every page goes here first; nothing is claimed yet. */
   globalKey: (): boolean => false,
   trackPointer: (): void => undefined,
-  closeOverlaysOnBlur: (): void => undefined,
   startToolServer: (): Promise<void> => Promise.resolve(),
   setUpUpdater: (): void => undefined,
   gazeTick: (): void => undefined,
@@ -124,7 +123,6 @@ export const pending = {
   backupTick: (): void => undefined,
   startOnlineWatch: (): void => undefined,
   unlock: (_account: Account): Promise<void> => Promise.resolve(),
-  applyShellBar: (_win: AppWindow): Promise<void> => Promise.resolve(),
   listenCheck: (): void => undefined,
   logEvent: (_event: LocalEvent): void => undefined,
   /** Sends the whole activity feed to the activity center. */
@@ -132,8 +130,6 @@ export const pending = {
   /** Reloads the assistant's notifications; never fails. */
   refreshInbox: (): Promise<void> => Promise.resolve(),
   placeCharacter: (_animate: boolean): void => undefined,
-  /** Follows an app page's title, loading, keys and navigations. */
-  watchPage: (_win: AppWindow): void => undefined,
   openBrowser: (_address?: string): AppWindow | null => {
     console.warn('pas encore disponible : navigateur');
     return null;
@@ -142,6 +138,7 @@ export const pending = {
     throw new Error('pas encore disponible : navigateur');
   },
   browserSignIn: (): void => undefined,
+  browserKey: (_win: AppWindow, _input: KeyInput): boolean => false,
   /** Opens or closes the assistant's chat. */
   toggleChat: (_open: boolean): void => {
     console.warn('pas encore disponible : Veskar');

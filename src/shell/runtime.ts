@@ -26,7 +26,26 @@ export type WebContentsLike = Pick<
   | 'isLoading'
   | 'executeJavaScript'
   | 'isCurrentlyAudible'
->;
+  | 'reloadIgnoringCache'
+  | 'getZoomLevel'
+  | 'setZoomLevel'
+  | 'insertCSS'
+  | 'removeInsertedCSS'
+  | 'replaceMisspelling'
+  | 'undo'
+  | 'redo'
+  | 'cut'
+  | 'copy'
+  | 'paste'
+  | 'selectAll'
+  | 'copyImageAt'
+  | 'inspectElement'
+> & {
+  readonly navigationHistory: Pick<
+    Electron.NavigationHistory,
+    'canGoBack' | 'canGoForward' | 'goBack' | 'goForward'
+  >;
+};
 
 export type BaseViewLike = Pick<
   Electron.View,
@@ -52,6 +71,8 @@ export type WindowLike = Pick<
   | 'getContentSize'
   | 'loadFile'
   | 'close'
+  | 'isFullScreen'
+  | 'setFullScreen'
 > & { readonly webContents: WebContentsLike; readonly contentView: ContainerViewLike };
 
 export type CookiesLike = Pick<Electron.Cookies, 'get' | 'set' | 'remove' | 'on'>;
@@ -121,5 +142,6 @@ export interface Runtime {
 }
 
 export type KeyInput = Electron.Input;
+export type ContextMenuParams = Electron.ContextMenuParams;
 export type WindowOptions = Electron.BrowserWindowConstructorOptions;
 export type Rectangle = Electron.Rectangle;

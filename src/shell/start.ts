@@ -18,7 +18,8 @@ import {
   pendingMethods,
 } from './placeholders';
 import { newWindowsSlice, openApp, saveSessionNow, windowMethods } from './app-windows';
-import { confirm, frameMenu, menuMethods, watchMenuPage } from './menus';
+import { closeMenuOnBlur, confirm, frameMenu, menuMethods, watchMenuPage } from './menus';
+import { watchContent } from './app-pages';
 import { endDrag, setFullscreen, sleepTick, tilingMethods, wake } from './tiling';
 import type { Runtime, WindowOptions } from './runtime';
 import { routingMethods } from './routing';
@@ -36,6 +37,7 @@ import {
   pageFile,
   pinPage,
   restack,
+  togglePanel,
   viewMethods,
   visibility,
 } from './views';
@@ -104,10 +106,13 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
     saveSessionNow: () => saveSessionNow(shell),
     globalKey: pending.globalKey,
     trackPointer: pending.trackPointer,
-    closeOverlaysOnBlur: pending.closeOverlaysOnBlur,
+    closeOverlaysOnBlur: () => {
+      if (shell.views.panelOpen) togglePanel(shell, false);
+      closeMenuOnBlur(shell);
+    },
     logEvent: pending.logEvent,
     veskarCall: pending.veskarCall,
-    watchPage: pending.watchPage,
+    watchPage: (win) => watchContent(shell, win, win.content),
     wake: (win) => wake(shell, win),
     setFullscreen: (win, on) => setFullscreen(shell, win, on),
     endDrag: () => endDrag(shell),
@@ -123,6 +128,7 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
     sessionOp: pending.sessionOp,
     power: pending.power,
     restartSession: pending.restartSession,
+    browserKey: pending.browserKey,
   };
   const shell: Shell = {
     runtime,

@@ -447,8 +447,7 @@ export async function startSession(): Promise<PageSession> {
         p.url = address;
         await page.goto(address);
         // The kit's script is deferred: it has run by the load event that goto waited for.
-        if (!(await page.evaluate(() => 'NVX' in window)))
-          p.errors.push(`the kit did not start on ${address}`);
+        if (!(await page.evaluate(() => 'NVX' in window))) problem(`the kit did not start on ${address}`);
       },
       settled: () => p.until(() => window.NVX.state !== null),
       // Polled on page tasks, not timers, so that it works under the fake clock, and without the
