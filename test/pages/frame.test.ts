@@ -313,6 +313,13 @@ describe('the resize ring', () => {
     await p.frame();
     expect(made(p).map((call) => call.method)).toEqual(['win', 'win', 'win']);
     expect(await p.page.evaluate(() => document.body.style.cursor)).toBe('');
+    // Its title bar still pulls it (the shell then restores it under the pointer).
+    await pressAt(p, 640, 10);
+    await p.page.mouse.move(640, 30);
+    await p.frame();
+    expect(ofMethod(p, 'drag-start')).toEqual([
+      { method: 'drag-start', arg: { edge: 'move', x: 640, y: 10 } },
+    ]);
   });
 
   it('shows the resize direction as the cursor over the ring, and the ordinary one elsewhere', async () => {
