@@ -524,7 +524,7 @@ function startDesktop(): void {
         title: uiText('Clic droit : retirer ce compte'),
         'data-focus': `user:${a.id}`,
         onclick: () => {
-          // Only a change redraws: the second press of a double click must meet the same card.
+          // A press on the selected card changes nothing to draw.
           if (page.selected === a.id) return;
           page.selected = a.id;
           redraw();

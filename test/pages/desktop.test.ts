@@ -233,8 +233,8 @@ describe('the choice of screen', () => {
     await p.page.clock.runFor(100);
     await p.push('nvx:state', pushedState({ locked: false }));
     expect(await enter()).toBe(true);
-    // A drawing later on the same screen carries no entrance.
-    await p.page.clock.runFor(1_000);
+    // A drawing past the 300 ms on the same screen carries no entrance.
+    await p.page.clock.runFor(250);
     await p.push('nvx:state', pushedState({ locked: false }));
     expect(await enter()).toBe(false);
     // Without later drawings, the class settles 2 s after the last one.
@@ -271,6 +271,21 @@ describe('the sign-in screen', () => {
     expect(await texts(p, '.signin')).toEqual(['Se connecter']);
   });
 
+  it('selects a card from the keyboard and keeps the focus on it through the redraws', async () => {
+    const p = await openDesktop(locked({ accounts: [MARIE, PAUL, IRENE] }));
+    await p.page.locator('.user:nth-child(3)').focus();
+    await p.page.keyboard.press('Enter');
+    await p.push('nvx:state', pushedState({ locked: true, accounts: [MARIE, PAUL, IRENE] }));
+    expect((await cards(p)).map((c) => c.pressed)).toEqual(['false', 'false', 'true']);
+    expect(await p.page.evaluate(() => document.activeElement?.querySelector('.name')?.textContent)).toBe(
+      'irene@norvane.test',
+    );
+    await p.page.keyboard.press('Tab');
+    await p.page.keyboard.press('Tab');
+    await p.page.keyboard.press('Enter');
+    expect(actions(p)).toEqual([{ method: 'login', arg: 'acct-0003' }]);
+  });
+
   it('without accounts, welcomes and signs a new account in', async () => {
     const p = await openDesktop(locked({ account: null, accounts: [] }));
     expect(await texts(p, '.lock h1, .lock .lead, .signin')).toEqual([
@@ -287,8 +302,9 @@ describe('the sign-in screen', () => {
 
   it('signs in on a double click, forgets on a right click, and sends nothing on a single click', async () => {
     const p = await openDesktop(locked({ accounts: [MARIE, PAUL] }));
-    await click(p, '.user:nth-child(2)');
+    await click(p, '.user:nth-child(1)');
     expect(actions(p)).toEqual([]);
+    // On a card not selected yet: its first press selects it and redraws the screen.
     await p.page.locator('.user:nth-child(2)').dblclick();
     expect(actions(p)).toEqual([{ method: 'login', arg: 'acct-0002' }]);
     const menuShown = await p.page.evaluate(() => {
