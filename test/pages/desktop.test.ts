@@ -477,6 +477,18 @@ describe('the network sheet', () => {
     expect(calls(p, 'net-info').map((c) => c.arg)).toEqual([true, true]);
   });
 
+  it('keeps the last network info when a refresh fails, and ends its scan', async () => {
+    const p = await openDesktop(locked({ online: false }));
+    await openSheet(p);
+    p.refuse('net-info', 'nmcli est introuvable');
+    await click(p, '.sheet-head .btn');
+    await vi.waitFor(() => expect(calls(p, 'net-info')).toHaveLength(2));
+    await p.until(() => document.querySelector('.sheet-head .spin') === null);
+    expect(await p.page.locator('.sheet-head .btn').isDisabled()).toBe(false);
+    expect(await p.page.locator('.net-row').count()).toBe(2);
+    expect(await texts(p, '.net-error')).toEqual([]);
+  });
+
   it('turns Wi-Fi on and scans once it succeeds; a refusal leaves the panel', async () => {
     const off = netInfo({ wifi: { enabled: false, networks: [] } });
     const p = await openDesktop(locked({ online: false }), {
