@@ -52,7 +52,7 @@ describe('run', () => {
   });
 
   it.each([
-    ['a time-out', 'setInterval(() => {}, 1000)', { timeoutMs: 300 }, /délai de 0.3 s dépassé/],
+    ['a time-out', 'setInterval(() => {}, 1000)', { timeoutMs: 3_000 }, /délai de 3 s dépassé/],
     [
       'output over the cap',
       'setInterval(() => process.stdout.write("x".repeat(65536)), 1)',

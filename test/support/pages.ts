@@ -211,6 +211,8 @@ export interface PageUnderTest {
   push(event: string, payload?: unknown): Promise<void>;
   answer(method: string, value: unknown): void;
   refuse(method: string, message: string): void;
+  /** Holds the method's calls from now on, until `release`. */
+  hold(method: string): void;
   /** Answers every waiting call of the method with the value (or its table's answer). */
   release(method: string, ...value: [unknown?]): Promise<void>;
   /** Resolves once the page has made (or made before) a call of the method. */
@@ -417,6 +419,9 @@ export async function startSession(): Promise<PageSession> {
       refuse: (method, message) => {
         answers.delete(method);
         refusals.set(method, message);
+      },
+      hold: (method) => {
+        holding.add(method);
       },
       release: async (method, ...value) => {
         holding.delete(method);
