@@ -277,7 +277,7 @@ export class FakeCloud {
     res: http.ServerResponse,
     action: FaultAction | null,
   ): void {
-    const [, kind, id, part] = url.pathname.split('/');
+    const [, kind, id, part] = url.pathname.split('/').map(decodeURIComponent);
     if (method === 'PUT' && kind === 'up') {
       const upload = this.uploads.get(id ?? '');
       if (!upload) return json(res, 404, { message: 'Envoi inconnu' });
@@ -343,7 +343,9 @@ export class FakeCloud {
       if (method === 'GET' && parts[2] === 'shares') return json(res, 200, node.shares);
       if (method === 'GET' && parts[2] === 'links') return json(res, 200, node.links);
       if (method === 'GET' && parts[2] === 'download') {
-        return json(res, 200, { url: `${this.storageBase}/dl/${node.id}/${node.version}` });
+        return json(res, 200, {
+          url: `${this.storageBase}/dl/${encodeURIComponent(node.id)}/${node.version}`,
+        });
       }
     }
     if (method === 'POST' && route === 'uploads') return this.startUpload(service, input, res, action);
