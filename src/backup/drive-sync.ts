@@ -518,6 +518,11 @@ class Walk {
   }
 }
 
+/** An interruption, the entry limit and a closed session end the whole sync, not one entry. */
+function ends(error: unknown): boolean {
+  return error instanceof Stop || (error instanceof DriveError && error.status === 401);
+}
+
 function isEntry(value: unknown): value is SyncEntry {
   return isRecord(value) && typeof value.id === 'string' && typeof value.hash === 'string';
 }
@@ -540,7 +545,7 @@ async function walkFolder(w: Walk, local: string, prefix: string, folderId: stri
       await localEntry(w, entry, rel, folderId, nodes, byId, seen);
     } catch (error) {
       w.record(rel, error);
-      if (error instanceof Stop) throw error;
+      if (ends(error)) throw error;
     }
   }
   if (!w.download) return;
@@ -552,7 +557,7 @@ async function walkFolder(w: Walk, local: string, prefix: string, folderId: stri
       await remoteNode(w, node, rel);
     } catch (error) {
       w.record(rel, error);
-      if (error instanceof Stop) throw error;
+      if (ends(error)) throw error;
     }
   }
 }
