@@ -13,7 +13,7 @@ import {
   type BackupFolder,
   type PhotosBackup,
 } from './backup';
-import { DriveError, api, sync, uploadFile, type Transport } from './drive-sync';
+import { DriveError, api, sync, uploadFile, type SyncChange, type Transport } from './drive-sync';
 import { skipper, type SkipTest } from './exclude';
 
 export const MEDIA: readonly string[] = [
@@ -55,6 +55,11 @@ export interface RunHooks {
   save: () => Promise<void>;
   /** True while the same account is signed in and unlocked and no stop was asked. */
   active: () => boolean;
+  /**
+   * Makes one change of a folder's sync state durable (a `ConfigWriter`'s journal); without it,
+   * every change saves the whole configuration.
+   */
+  change?: (folder: BackupFolder, change: SyncChange) => Promise<void>;
   /** The clock of lastRun; the system's by default. */
   now?: () => number;
 }
@@ -360,7 +365,9 @@ export async function runFolders(
         await hooks.save();
       }
       await announce(transport, base, folder, host, hooks.save, announced);
-      await sync(transport, base, folder.state, hooks.save, hooks.active, {
+      const change = hooks.change;
+      const checkpoint = (c?: SyncChange): Promise<void> => (c && change ? change(folder, c) : hooks.save());
+      await sync(transport, base, folder.state, checkpoint, hooks.active, {
         download: folder.mode === 'sync',
         skip: exclusions(config, folder.origin === 'user' ? folder.directory : undefined),
         ...(hooks.now ? { now: hooks.now } : {}),

@@ -41,6 +41,12 @@ export interface SyncState {
   errors?: string[];
 }
 
+/** What a checkpoint makes durable: one file's entry, one folder's mapping, or (none) the whole state. */
+export type SyncChange = { entry: string; value: SyncEntry } | { folder: string; id: string };
+
+/** Awaited after every change of the state; it is told the change, for writers that append. */
+export type Checkpoint = (change?: SyncChange) => Promise<unknown> | void;
+
 export interface SyncOptions {
   /** False makes a one-way backup: nothing comes back from Drive. */
   download?: boolean;
@@ -379,10 +385,12 @@ async function replaceFile(target: string, temp: string, data: string | Uint8Arr
   await syncFolder(path.dirname(target));
 }
 
-/** The atomic JSON write of the backup configuration. */
-export async function saveState(file: string, value: unknown): Promise<void> {
+/** The atomic JSON write of the backup configuration; the bytes written. */
+export async function saveState(file: string, value: unknown): Promise<number> {
+  const text = JSON.stringify(value);
   await fs.promises.mkdir(path.dirname(file), { recursive: true });
-  await replaceFile(file, `${file}.${randomUUID()}.tmp`, JSON.stringify(value));
+  await replaceFile(file, `${file}.${randomUUID()}.tmp`, text);
+  return Buffer.byteLength(text);
 }
 
 // Paths.
@@ -466,7 +474,7 @@ class Walk {
     readonly transport: Transport,
     readonly base: string,
     readonly state: SyncState,
-    readonly checkpoint: () => Promise<void> | void,
+    readonly checkpoint: Checkpoint,
     readonly active: () => boolean,
     readonly download: boolean,
     readonly skip: SkipTest,
@@ -496,13 +504,13 @@ class Walk {
   async setEntry(rel: string, entry: SyncEntry): Promise<void> {
     this.state.entries[rel] = entry;
     this.known(entry.id, rel);
-    await this.checkpoint();
+    await this.checkpoint({ entry: rel, value: entry });
   }
 
   async setFolder(rel: string, id: string): Promise<void> {
     this.state.folders[rel] = id;
     this.known(id, rel);
-    await this.checkpoint();
+    await this.checkpoint({ folder: rel, id });
   }
 
   check(): void {
@@ -718,7 +726,7 @@ export async function sync(
   transport: Transport,
   base: string,
   state: SyncState,
-  checkpoint: () => Promise<void> | void,
+  checkpoint: Checkpoint,
   active: () => boolean = () => true,
   options: SyncOptions = {},
 ): Promise<void> {
