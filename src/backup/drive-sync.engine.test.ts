@@ -207,6 +207,32 @@ describe('a two-way sync', () => {
     expect(cloud.tree(root.id)).toEqual({ 'r.txt': 'R', 'a.txt': 'A' });
   });
 
+  it.each<[string, string]>([
+    ['grows', 'x'.repeat(40)],
+    ['shrinks', 'x'],
+  ])(
+    'aborts the upload of a file that %s while it is sent, and sends it at the next run',
+    async (_name, edit) => {
+      cloud.partSize = 7;
+      write('a.txt', 'x'.repeat(30));
+      let edited = false;
+      const editing: Transport = (url, init) => {
+        if (!edited && init.method === 'PUT') {
+          edited = true;
+          write('a.txt', edit);
+        }
+        return fetch(url, init);
+      };
+      const state = fresh();
+      await run(state, {}, editing);
+      expect(state.errors).toEqual(['a.txt : Fichier modifié pendant l’envoi.']);
+      expect([cloud.tree(root.id), cloud.uploads.size]).toEqual([{}, 0]);
+      await run(state);
+      expect(cloud.tree(root.id)).toEqual({ 'a.txt': edit });
+      expect(state.errors).toEqual([]);
+    },
+  );
+
   it('sends a file in parts and updates its node after a change', async () => {
     cloud.partSize = 7;
     write('a.txt', 'x'.repeat(30));
