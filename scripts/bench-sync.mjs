@@ -21,6 +21,7 @@ import { createInterface } from 'node:readline';
 const root = join(import.meta.dirname, '..');
 const cache = join(root, 'node_modules', '.cache', 'nvx-bench-sync');
 const PART_SIZE = 8 * 1024 * 1024;
+const HALVES = ['A', 'B'];
 const MiB = 1024 * 1024;
 
 async function bundle() {
@@ -95,7 +96,8 @@ function generate(dir, count) {
             : r < 0.995
               ? 256 * 1024 + Math.floor(next() * 1.75 * MiB)
               : 2 * MiB + Math.floor(next() * 2 * MiB);
-    const folder = join(dir, `d${Math.floor(i / 1000)}`, `e${Math.floor(i / 100) % 10}`);
+    const half = HALVES[i < count / 2 ? 0 : 1];
+    const folder = join(dir, half, `d${Math.floor(i / 1000)}`, `e${Math.floor(i / 100) % 10}`);
     fs.mkdirSync(folder, { recursive: true });
     const fd = fs.openSync(join(folder, `f${i}.bin`), 'w');
     for (let left = size; left > 0; left -= chunk.length) {
@@ -153,34 +155,44 @@ async function main() {
     const total = generate(tree, files);
     console.log(`Tree: ${files} files, ${(total / MiB).toFixed(0)} MiB in ${tree}`);
 
-    // First upload, with its checkpoints journalled beside the configuration file.
+    // A sync looks at 10,000 entries at most, folders included: the tree is two followed folders,
+    // synced one after the other as a run does, their checkpoints journalled beside the file.
     const config = backup.normalizeConfig(null);
-    const state = {
-      directory: tree,
-      folder: servers.folder,
-      enabled: true,
-      entries: {},
-      folders: { '': servers.folder },
-    };
-    config.folders.push({
-      key: 'bench',
-      label: 'Bench',
-      directory: tree,
-      mode: 'backup',
-      enabled: true,
-      origin: 'user',
-      state,
-    });
+    for (const half of HALVES) {
+      const node = await sync.api(fetch, servers.drive, 'nodes', 'POST', {
+        kind: 'folder',
+        name: half,
+        parent_id: servers.folder,
+      });
+      const directory = join(tree, half);
+      config.folders.push({
+        key: `bench-${half.toLowerCase()}`,
+        label: half,
+        directory,
+        mode: 'backup',
+        enabled: true,
+        origin: 'user',
+        state: { directory, folder: node.id, enabled: true, entries: {}, folders: { '': node.id } },
+      });
+    }
     const writer = new configFile.ConfigWriter(join(top, 'data', 'backup', 'bench.json'), config);
     await writer.save();
     const startBytes = writer.written;
     const marks = [];
     let checkpoints = 0;
-    const checkpoint = async (change) => {
-      if (change) await writer.change(config.folders[0], change);
+    const checkpointOf = (folder) => async (change) => {
+      if (change) await writer.change(folder, change);
       else await writer.save();
       checkpoints += 1;
       if (checkpoints % Math.ceil(files / 4) === 0) marks.push([checkpoints, writer.written - startBytes]);
+    };
+    const syncAll = async (checkpoint) => {
+      for (const folder of config.folders) {
+        await sync.sync(fetch, servers.drive, folder.state, checkpoint(folder), () => true, {
+          download: false,
+        });
+        if (folder.state.errors.length > 0) console.log('Errors:', folder.state.errors.slice(0, 5));
+      }
     };
     // The first request loads the HTTP client; that is no part of the engine.
     await (await fetch(`${servers.drive}/api/me`)).text();
@@ -194,12 +206,9 @@ async function main() {
     }, 5);
     const lag = monitorEventLoopDelay({ resolution: 1 });
     lag.enable();
-    const upload = await time(() =>
-      sync.sync(fetch, servers.drive, state, checkpoint, () => true, { download: false }),
-    );
+    const upload = await time(() => syncAll(checkpointOf));
     lag.disable();
     clearInterval(sampler);
-    if (state.errors.length > 0) console.log('Errors:', state.errors.slice(0, 5));
     const finalSize = fs.statSync(writer.file).size;
     const entryBytes = (finalSize - startBytes) / files;
     const wholeRewrites = checkpoints * startBytes + (entryBytes * checkpoints * (checkpoints + 1)) / 2;
@@ -252,18 +261,7 @@ async function main() {
     console.log('\nNo-change run (reads and hashes every file)');
     const again = [];
     for (let i = 0; i < 2; i++) {
-      again.push(
-        await time(() =>
-          sync.sync(
-            fetch,
-            servers.drive,
-            state,
-            () => undefined,
-            () => true,
-            { download: false },
-          ),
-        ),
-      );
+      again.push(await time(() => syncAll(() => () => undefined)));
     }
     const engine = Math.min(...again);
     console.log(`  engine: ${engine.toFixed(2)} s`);

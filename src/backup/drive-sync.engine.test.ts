@@ -233,6 +233,18 @@ describe('a two-way sync', () => {
     },
   );
 
+  it('aborts an upload whose storage hangs until the transport gives up, and sends it at the next run', async () => {
+    write('a.txt', 'A');
+    cloud.fail({ service: 'storage', action: 'hang' });
+    const impatient: Transport = (url, init) => fetch(url, { ...init, signal: AbortSignal.timeout(300) });
+    const state = fresh();
+    await run(state, {}, impatient);
+    expect(state.errors).toEqual(['a.txt : Échec de l’envoi au stockage.']);
+    expect(cloud.uploads.size).toBe(0);
+    await run(state, {}, impatient);
+    expect([cloud.tree(root.id), state.errors]).toEqual([{ 'a.txt': 'A' }, []]);
+  });
+
   it('sends a file in parts and updates its node after a change', async () => {
     cloud.partSize = 7;
     write('a.txt', 'x'.repeat(30));
