@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeCloud, nodeFetch } from '../../test/support/drive-server';
 import { normalizeConfig, type BackupConfig, type BackupFolder } from './backup';
-import { backupPhotos, runFolders, scanMedia, type RunHooks } from './backup-run';
+import { backupPhotos, runFolders, scanMedia, unannounce, type RunHooks } from './backup-run';
 import { saveState } from './drive-sync';
 
 const HOST = 'pc-marie';
@@ -210,6 +210,18 @@ describe('runFolders', () => {
     if (failure === null) await expect(result).resolves.toBeUndefined();
     else await expect(result).rejects.toThrow(failure);
     expect(config.folders[0]!.state === null).toBe(failure !== null);
+  });
+
+  it('forgets every announcement of a folder it no longer follows, and tells Drive', async () => {
+    const announced = new Set(['n/1|pc|sync', 'n/1|pc|backup', 'n/10|pc|sync']);
+    await unannounce(nodeFetch, cloud.drive, 'n/1', 'pc & co', announced);
+    expect([...announced]).toEqual(['n/10|pc|sync']);
+    expect(cloud.calls.at(-1)).toMatchObject({
+      method: 'DELETE',
+      path: '/api/organize/sync-roots/n%2F1?device=pc%20%26%20co',
+    });
+    cloud.fail({ path: /sync-roots/, action: { status: 500 } });
+    await expect(unannounce(nodeFetch, cloud.drive, 'x', 'pc', announced)).rejects.toThrow('Drive : 500');
   });
 
   it('stops before the next folder when the run is no longer active', async () => {
