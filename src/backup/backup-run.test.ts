@@ -159,8 +159,7 @@ describe('runFolders', () => {
     config.folders = [followed('docs', dir('Docs'))];
     await runFolders(nodeFetch, servers(), config, HOST, hooks(config), new Set());
     const node = cloud.nodes.get(config.folders[0]!.state!.folder)!;
-    node.parent = cloud.folder('Archives').id;
-    node.name = 'Docs 2020';
+    cloud.move(node, cloud.folder('Archives').id, 'Docs 2020');
     await runFolders(nodeFetch, servers(), config, HOST, hooks(config), new Set());
     expect(config.folders[0]!.remote).toEqual(['Archives', 'Docs 2020']);
   });

@@ -282,10 +282,7 @@ describe('names and ids from Drive', () => {
   });
 
   it('encodes every id it puts in an address', async () => {
-    const folder = cloud.folder('d', root.id);
-    cloud.nodes.delete(folder.id);
-    const odd = { ...folder, id: 'f?parent=x&y/z#' };
-    cloud.nodes.set(odd.id, odd);
+    const odd = cloud.folder('d', root.id, 'drive', { id: 'f?parent=x&y/z#' });
     cloud.file('in.txt', odd.id, 'I', { id: 'g/../?h' });
     const state = fresh();
     await run(state);

@@ -110,6 +110,8 @@ export class FakeCloud {
   photos = '';
   storage = '';
   private seq = 0;
+  /** Parent → ids of the nodes ever placed in it (a node moved away is filtered out). */
+  private readonly kids = new Map<string | null, Set<string>>();
   private readonly servers: http.Server[] = [];
 
   async start(): Promise<this> {
@@ -149,8 +151,26 @@ export class FakeCloud {
 
   // Seeding and reading the tree.
 
-  folder(name: string, parent: string | null = null, service: 'drive' | 'photos' = 'drive'): FakeNode {
-    return this.add({ kind: 'folder', name, parent, service, content: Buffer.alloc(0) });
+  folder(
+    name: string,
+    parent: string | null = null,
+    service: 'drive' | 'photos' = 'drive',
+    extra: Partial<FakeNode> = {},
+  ): FakeNode {
+    return this.add({ kind: 'folder', name, parent, service, content: Buffer.alloc(0), ...extra });
+  }
+
+  /** Moves or renames a node, as a user would in Drive. */
+  move(node: FakeNode, parent: string | null, name = node.name): void {
+    node.parent = parent;
+    node.name = name;
+    this.index(node);
+  }
+
+  private index(node: FakeNode): void {
+    const siblings = this.kids.get(node.parent) ?? new Set<string>();
+    siblings.add(node.id);
+    this.kids.set(node.parent, siblings);
   }
 
   file(name: string, parent: string, content: string | Buffer, extra: Partial<FakeNode> = {}): FakeNode {
@@ -177,11 +197,17 @@ export class FakeCloud {
       ...fields,
     };
     this.nodes.set(node.id, node);
+    this.index(node);
     return node;
   }
 
   children(parent: string | null, service: 'drive' | 'photos' = 'drive'): FakeNode[] {
-    return [...this.nodes.values()].filter((node) => node.parent === parent && node.service === service);
+    const out: FakeNode[] = [];
+    for (const id of this.kids.get(parent) ?? []) {
+      const node = this.nodes.get(id);
+      if (node && node.parent === parent && node.service === service) out.push(node);
+    }
+    return out;
   }
 
   /** Relative path → content of every file below a folder (folders end with "/"). */
