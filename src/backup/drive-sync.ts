@@ -359,27 +359,42 @@ interface Examined {
   hash?: string;
 }
 
-async function examine(file: string): Promise<Examined> {
+async function examine(file: string, buffers: Buffers): Promise<Examined> {
   const stat = await fs.promises.lstat(file);
   if (stat.isSymbolicLink() || !stat.isFile() || stat.size > MAX_FILE) return { stat };
-  return { stat, hash: await hashFile(file, stat.size) };
+  return { stat, hash: await hashFile(file, buffers, stat.size) };
 }
 
-async function hashFile(file: string, size = CHUNK): Promise<string> {
+/** Read buffers of one walk, lent to the files hashed at the same time instead of made for each. */
+class Buffers {
+  private readonly free: Buffer[] = [];
+
+  take(): Buffer {
+    return this.free.pop() ?? Buffer.allocUnsafe(CHUNK);
+  }
+
+  give(buffer: Buffer): void {
+    if (this.free.length < READ_AHEAD) this.free.push(buffer);
+  }
+}
+
+/** The SHA-256 of a file; `size`, when known, spares the last read that would only find the end. */
+async function hashFile(file: string, buffers = new Buffers(), size = Infinity): Promise<string> {
   const handle = await fs.promises.open(file, 'r');
+  const buffer = buffers.take();
   try {
     const hash = createHash('sha256');
-    // One read more than the size tells the end of the file.
-    const buffer = Buffer.allocUnsafe(Math.min(CHUNK, size + 1));
+    let done = 0;
     for (;;) {
       const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
       if (bytesRead === 0) break;
       hash.update(buffer.subarray(0, bytesRead));
-      // A short read of a regular file is its end: no need to ask once more.
-      if (bytesRead < buffer.length) break;
+      done += bytesRead;
+      if (done >= size && bytesRead < buffer.length) break;
     }
     return hash.digest('hex');
   } finally {
+    buffers.give(buffer);
     await handle.close();
   }
 }
@@ -507,6 +522,7 @@ function newFolderId(answer: unknown): string {
 
 class Walk {
   readonly errors: string[] = [];
+  readonly buffers = new Buffers();
   count = 0;
   /** Node id → the relative path the state knows it by. */
   private readonly paths = new Map<string, string>();
@@ -597,7 +613,7 @@ async function walkFolder(w: Walk, local: string, prefix: string, folderId: stri
       return;
     }
     if (w.skip(absolute, entry.name, false)) return;
-    const examined = examine(absolute);
+    const examined = examine(absolute, w.buffers);
     examined.catch(() => undefined);
     ahead.set(index, examined);
   };
@@ -667,7 +683,7 @@ async function localEntry(
     return;
   }
   if (!entry.isFile()) return;
-  const { stat, hash } = await (examined ?? examine(absolute));
+  const { stat, hash } = await (examined ?? examine(absolute, w.buffers));
   if (stat.isSymbolicLink()) throw new DriveError(TEXTS.link);
   if (!stat.isFile()) return;
   if (stat.size > MAX_FILE || hash === undefined) throw new DriveError(TEXTS.tooBig);
