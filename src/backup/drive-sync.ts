@@ -379,7 +379,7 @@ class Buffers {
 }
 
 /** The SHA-256 of a file; `size`, when known, spares the last read that would only find the end. */
-async function hashFile(file: string, buffers = new Buffers(), size = Infinity): Promise<string> {
+async function hashFile(file: string, buffers: Buffers, size = Infinity): Promise<string> {
   const handle = await fs.promises.open(file, 'r');
   const buffer = buffers.take();
   try {
@@ -731,7 +731,7 @@ async function remoteNode(w: Walk, node: DriveNode, rel: string): Promise<void> 
   }
   if (node.scan !== 'clean' && node.scan !== 'skipped') return;
   if (stat && !stat.isFile()) throw new DriveError(TEXTS.folderFile);
-  const localHash = stat ? await hashFile(absolute) : null;
+  const localHash = stat ? await hashFile(absolute, w.buffers) : null;
   const earlier = w.entry(rel);
   let targetRel = rel;
   let before = localHash;
@@ -748,7 +748,10 @@ async function remoteNode(w: Walk, node: DriveNode, rel: string): Promise<void> 
   const now = await lstatOrNull(target);
   if (
     now &&
-    (now.isSymbolicLink() || !now.isFile() || before === null || (await hashFile(target)) !== before)
+    (now.isSymbolicLink() ||
+      !now.isFile() ||
+      before === null ||
+      (await hashFile(target, w.buffers)) !== before)
   ) {
     throw new DriveError(TEXTS.localChange);
   }
