@@ -1,6 +1,6 @@
 // The client of the Drive and Photos servers and the engine that keeps a local folder and its Drive
 // folder in step. Nothing here deletes anything, on either side. The HTTP client is always passed in.
-import { createHash, randomUUID } from 'node:crypto';
+import { createHash, randomUUID, type Hash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { ReadableStreamReadResult } from 'node:stream/web';
@@ -17,6 +17,8 @@ export const MAX_ENTRIES = 10_000;
 const MAX_ERRORS = 100;
 /** Files are read and hashed this much at a time, so that a large one never holds the event loop. */
 const CHUNK = 1024 * 1024;
+/** Files of a folder examined and hashed ahead of the one being handled. */
+const READ_AHEAD = 16;
 
 export interface SyncEntry {
   /** Drive node id of the file. */
@@ -40,6 +42,12 @@ export interface SyncState {
   lastRun?: string;
   errors?: string[];
 }
+
+/** What a checkpoint makes durable: one file's entry, one folder's mapping, or (none) the whole state. */
+export type SyncChange = { entry: string; value: SyncEntry } | { folder: string; id: string };
+
+/** Awaited after every change of the state; it is told the change, for writers that append. */
+export type Checkpoint = (change?: SyncChange) => Promise<unknown> | void;
 
 export interface SyncOptions {
   /** False makes a one-way backup: nothing comes back from Drive. */
@@ -204,6 +212,12 @@ export async function sendParts(
   return etags;
 }
 
+/** The largest body one PUT of this upload carries (nothing is checked here: `sendParts` does). */
+function partLength(start: unknown, size: number): number {
+  const partSize = isRecord(start) && typeof start.url !== 'string' ? start.part_size : size;
+  return typeof partSize === 'number' && partSize > 0 && partSize < size ? Math.floor(partSize) : size;
+}
+
 function uploadIdOf(start: unknown): string {
   const id = isRecord(start) ? start.id : undefined;
   if (typeof id === 'string' && id !== '') return id;
@@ -234,16 +248,10 @@ export async function uploadFile(
     const handle = await fs.promises.open(file, 'r');
     let etags: string[];
     try {
-      etags = await sendParts(transport, start, size, async (from, to) => {
-        const buffer = Buffer.allocUnsafe(to - from);
-        let done = 0;
-        while (done < buffer.length) {
-          const { bytesRead } = await handle.read(buffer, done, buffer.length - done, from + done);
-          if (bytesRead === 0) throw new DriveError(TEXTS.changed);
-          done += bytesRead;
-        }
-        return buffer;
-      });
+      const scratch = Buffer.allocUnsafe(partLength(start, size));
+      etags = await sendParts(transport, start, size, (from, to) =>
+        readRange(handle, from, to, undefined, scratch),
+      );
     } finally {
       await handle.close();
     }
@@ -269,28 +277,50 @@ function completedNode(answer: unknown): { id: string; version: string } {
   return { id: answer.id, version: versionOf(answer.version_id) };
 }
 
-/** The upload of a synchronised file whose content is in memory. */
+/**
+ * The upload of a synchronised file, read part by part as it is sent and hashed on the way: the
+ * entry records the hash of exactly what Drive received.
+ */
 async function syncUpload(
   transport: Transport,
   base: string,
   name: string,
-  bytes: Buffer,
+  file: string,
+  size: number,
   parent: string,
   update: SyncEntry | undefined,
-): Promise<{ id: string; version: string }> {
+): Promise<SyncEntry> {
   const start = await api(transport, base, 'uploads', 'POST', {
     name,
-    size: bytes.length,
+    size,
     parent_id: parent,
     ...(update ? { node_id: update.id, expected_version: update.version } : {}),
     on_conflict: 'rename',
   });
   const id = uploadIdOf(start);
   try {
-    const etags = await sendParts(transport, start, bytes.length, (from, to) =>
-      Promise.resolve(bytes.subarray(from, to)),
-    );
-    return completedNode(await api(transport, base, `uploads/${enc(id)}/complete`, 'POST', { etags }));
+    const handle = await fs.promises.open(file, 'r');
+    let etags: string[];
+    let hash: string;
+    try {
+      const digest = createHash('sha256');
+      const scratch = Buffer.allocUnsafe(partLength(start, size));
+      let next = 0;
+      etags = await sendParts(transport, start, size, async (from, to) => {
+        // Parts go in rising order, so the digest sees the bytes in file order.
+        if (from !== next) throw new DriveError(TEXTS.incomplete);
+        next = to;
+        return readRange(handle, from, to, digest, scratch);
+      });
+      // A file that grew while it was sent is not what Drive received: the next run sends it.
+      const { bytesRead } = await handle.read(Buffer.alloc(1), 0, 1, size);
+      if (bytesRead !== 0) throw new DriveError(TEXTS.changed);
+      hash = digest.digest('hex');
+    } finally {
+      await handle.close();
+    }
+    const node = completedNode(await api(transport, base, `uploads/${enc(id)}/complete`, 'POST', { etags }));
+    return { ...node, hash };
   } catch (error) {
     await abortUpload(transport, base, id);
     throw error;
@@ -299,40 +329,72 @@ async function syncUpload(
 
 // Files on disk.
 
-/** Reads a whole file of the given size and hashes it on the way, a chunk at a time. */
-async function readWhole(file: string, size: number): Promise<{ bytes: Buffer; hash: string }> {
-  const handle = await fs.promises.open(file, 'r');
-  try {
-    const bytes = Buffer.allocUnsafe(size);
-    const hash = createHash('sha256');
-    let done = 0;
-    while (done < size) {
-      const { bytesRead } = await handle.read(bytes, done, Math.min(CHUNK, size - done), done);
-      if (bytesRead === 0) break;
-      hash.update(bytes.subarray(done, done + bytesRead));
-      done += bytesRead;
-    }
-    // Shorter or longer than examined: it is being written, the next run takes it.
-    const { bytesRead: more } = await handle.read(Buffer.alloc(1), 0, 1, size);
-    if (done !== size || more !== 0) throw new DriveError(TEXTS.changed);
-    return { bytes, hash: hash.digest('hex') };
-  } finally {
-    await handle.close();
+/**
+ * Bytes from..to of an open file, read a chunk at a time (and hashed on the way when asked), into
+ * `scratch` when it is large enough: parts are sent one after the other, so one buffer serves them all.
+ */
+async function readRange(
+  handle: fs.promises.FileHandle,
+  from: number,
+  to: number,
+  digest?: Hash,
+  scratch?: Buffer,
+): Promise<Buffer> {
+  const buffer =
+    scratch && scratch.length >= to - from ? scratch.subarray(0, to - from) : Buffer.allocUnsafe(to - from);
+  let done = 0;
+  while (done < buffer.length) {
+    const length = Math.min(CHUNK, buffer.length - done);
+    const { bytesRead } = await handle.read(buffer, done, length, from + done);
+    if (bytesRead === 0) throw new DriveError(TEXTS.changed);
+    digest?.update(buffer.subarray(done, done + bytesRead));
+    done += bytesRead;
+  }
+  return buffer;
+}
+
+/** A local entry examined without following links, with its hash when it is a file the engine sends. */
+interface Examined {
+  stat: fs.Stats;
+  hash?: string;
+}
+
+async function examine(file: string, buffers: Buffers): Promise<Examined> {
+  const stat = await fs.promises.lstat(file);
+  if (stat.isSymbolicLink() || !stat.isFile() || stat.size > MAX_FILE) return { stat };
+  return { stat, hash: await hashFile(file, buffers, stat.size) };
+}
+
+/** Read buffers of one walk, lent to the files hashed at the same time instead of made for each. */
+class Buffers {
+  private readonly free: Buffer[] = [];
+
+  take(): Buffer {
+    return this.free.pop() ?? Buffer.allocUnsafe(CHUNK);
+  }
+
+  give(buffer: Buffer): void {
+    if (this.free.length < READ_AHEAD) this.free.push(buffer);
   }
 }
 
-async function hashFile(file: string): Promise<string> {
+/** The SHA-256 of a file; `size`, when known, spares the last read that would only find the end. */
+async function hashFile(file: string, buffers: Buffers, size = Infinity): Promise<string> {
   const handle = await fs.promises.open(file, 'r');
+  const buffer = buffers.take();
   try {
     const hash = createHash('sha256');
-    const buffer = Buffer.allocUnsafe(CHUNK);
+    let done = 0;
     for (;;) {
-      const { bytesRead } = await handle.read(buffer, 0, CHUNK, null);
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
       if (bytesRead === 0) break;
       hash.update(buffer.subarray(0, bytesRead));
+      done += bytesRead;
+      if (done >= size && bytesRead < buffer.length) break;
     }
     return hash.digest('hex');
   } finally {
+    buffers.give(buffer);
     await handle.close();
   }
 }
@@ -379,10 +441,12 @@ async function replaceFile(target: string, temp: string, data: string | Uint8Arr
   await syncFolder(path.dirname(target));
 }
 
-/** The atomic JSON write of the backup configuration. */
-export async function saveState(file: string, value: unknown): Promise<void> {
+/** The atomic JSON write of the backup configuration; the bytes written. */
+export async function saveState(file: string, value: unknown): Promise<number> {
+  const text = JSON.stringify(value);
   await fs.promises.mkdir(path.dirname(file), { recursive: true });
-  await replaceFile(file, `${file}.${randomUUID()}.tmp`, JSON.stringify(value));
+  await replaceFile(file, `${file}.${randomUUID()}.tmp`, text);
+  return Buffer.byteLength(text);
 }
 
 // Paths.
@@ -458,6 +522,7 @@ function newFolderId(answer: unknown): string {
 
 class Walk {
   readonly errors: string[] = [];
+  readonly buffers = new Buffers();
   count = 0;
   /** Node id → the relative path the state knows it by. */
   private readonly paths = new Map<string, string>();
@@ -466,7 +531,7 @@ class Walk {
     readonly transport: Transport,
     readonly base: string,
     readonly state: SyncState,
-    readonly checkpoint: () => Promise<void> | void,
+    readonly checkpoint: Checkpoint,
     readonly active: () => boolean,
     readonly download: boolean,
     readonly skip: SkipTest,
@@ -496,13 +561,13 @@ class Walk {
   async setEntry(rel: string, entry: SyncEntry): Promise<void> {
     this.state.entries[rel] = entry;
     this.known(entry.id, rel);
-    await this.checkpoint();
+    await this.checkpoint({ entry: rel, value: entry });
   }
 
   async setFolder(rel: string, id: string): Promise<void> {
     this.state.folders[rel] = id;
     this.known(id, rel);
-    await this.checkpoint();
+    await this.checkpoint({ folder: rel, id });
   }
 
   check(): void {
@@ -518,6 +583,11 @@ class Walk {
   }
 }
 
+/** An interruption, the entry limit and a closed session end the whole sync, not one entry. */
+function ends(error: unknown): boolean {
+  return error instanceof Stop || (error instanceof DriveError && error.status === 401);
+}
+
 function isEntry(value: unknown): value is SyncEntry {
   return isRecord(value) && typeof value.id === 'string' && typeof value.hash === 'string';
 }
@@ -530,17 +600,37 @@ async function walkFolder(w: Walk, local: string, prefix: string, folderId: stri
   const byId = new Map(nodes.map((node) => [node.id, node]));
   const seen = new Set<string>();
   const entries = await fs.promises.readdir(local, { withFileTypes: true });
-  for (const entry of entries) {
+  // The next few files are examined and hashed while this one is handled: reading one file at a
+  // time leaves the disk idle between requests. Only reads go ahead; every change stays in order.
+  const ahead = new Map<number, Promise<Examined>>();
+  const readAhead = (index: number): void => {
+    const entry = entries[index];
+    if (!entry || ahead.has(index) || !entry.isFile() || entry.name.startsWith('.')) return;
+    let absolute: string;
+    try {
+      absolute = safeChild(w.state.directory, joinRel(prefix, entry.name));
+    } catch {
+      return;
+    }
+    if (w.skip(absolute, entry.name, false)) return;
+    const examined = examine(absolute, w.buffers);
+    examined.catch(() => undefined);
+    ahead.set(index, examined);
+  };
+  for (const [index, entry] of entries.entries()) {
     w.count += 1;
     if (w.count > MAX_ENTRIES) throw new Stop(TEXTS.limit);
     w.check();
+    for (let next = index; next < index + READ_AHEAD; next++) readAhead(next);
+    const examined = ahead.get(index);
+    ahead.delete(index);
     if (entry.isSymbolicLink() || entry.name.startsWith('.')) continue;
     const rel = joinRel(prefix, entry.name);
     try {
-      await localEntry(w, entry, rel, folderId, nodes, byId, seen);
+      await localEntry(w, entry, rel, folderId, nodes, byId, seen, examined);
     } catch (error) {
       w.record(rel, error);
-      if (error instanceof Stop) throw error;
+      if (ends(error)) throw error;
     }
   }
   if (!w.download) return;
@@ -552,7 +642,7 @@ async function walkFolder(w: Walk, local: string, prefix: string, folderId: stri
       await remoteNode(w, node, rel);
     } catch (error) {
       w.record(rel, error);
-      if (error instanceof Stop) throw error;
+      if (ends(error)) throw error;
     }
   }
 }
@@ -565,6 +655,7 @@ async function localEntry(
   nodes: DriveNode[],
   byId: Map<string, DriveNode>,
   seen: Set<string>,
+  examined?: Promise<Examined>,
 ): Promise<void> {
   const absolute = safeChild(w.state.directory, rel);
   const isFolder = entry.isDirectory();
@@ -592,11 +683,10 @@ async function localEntry(
     return;
   }
   if (!entry.isFile()) return;
-  const stat = await fs.promises.lstat(absolute);
+  const { stat, hash } = await (examined ?? examine(absolute, w.buffers));
   if (stat.isSymbolicLink()) throw new DriveError(TEXTS.link);
   if (!stat.isFile()) return;
-  if (stat.size > MAX_FILE) throw new DriveError(TEXTS.tooBig);
-  const { bytes, hash } = await readWhole(absolute, stat.size);
+  if (stat.size > MAX_FILE || hash === undefined) throw new DriveError(TEXTS.tooBig);
   const earlier = w.entry(rel);
   const node = earlier ? byId.get(earlier.id) : undefined;
   if (earlier) {
@@ -608,16 +698,18 @@ async function localEntry(
     }
   }
   const update = earlier && node && node.kind !== 'folder' ? earlier : undefined;
-  let sent: { id: string; version: string };
+  const send = (as: SyncEntry | undefined): Promise<SyncEntry> =>
+    syncUpload(w.transport, w.base, entry.name, absolute, stat.size, folderId, as);
+  let sent: SyncEntry;
   try {
-    sent = await syncUpload(w.transport, w.base, entry.name, bytes, folderId, update);
+    sent = await send(update);
   } catch (error) {
     // 409: Drive holds a newer version; this content goes beside it as a new file.
     if (!update || !(error instanceof DriveError) || error.status !== 409) throw error;
-    sent = await syncUpload(w.transport, w.base, entry.name, bytes, folderId, undefined);
+    sent = await send(undefined);
   }
   seen.add(sent.id);
-  await w.setEntry(rel, { id: sent.id, version: sent.version, hash });
+  await w.setEntry(rel, sent);
 }
 
 async function remoteNode(w: Walk, node: DriveNode, rel: string): Promise<void> {
@@ -639,7 +731,7 @@ async function remoteNode(w: Walk, node: DriveNode, rel: string): Promise<void> 
   }
   if (node.scan !== 'clean' && node.scan !== 'skipped') return;
   if (stat && !stat.isFile()) throw new DriveError(TEXTS.folderFile);
-  const localHash = stat ? await hashFile(absolute) : null;
+  const localHash = stat ? await hashFile(absolute, w.buffers) : null;
   const earlier = w.entry(rel);
   let targetRel = rel;
   let before = localHash;
@@ -656,7 +748,10 @@ async function remoteNode(w: Walk, node: DriveNode, rel: string): Promise<void> 
   const now = await lstatOrNull(target);
   if (
     now &&
-    (now.isSymbolicLink() || !now.isFile() || before === null || (await hashFile(target)) !== before)
+    (now.isSymbolicLink() ||
+      !now.isFile() ||
+      before === null ||
+      (await hashFile(target, w.buffers)) !== before)
   ) {
     throw new DriveError(TEXTS.localChange);
   }
@@ -713,7 +808,7 @@ export async function sync(
   transport: Transport,
   base: string,
   state: SyncState,
-  checkpoint: () => Promise<void> | void,
+  checkpoint: Checkpoint,
   active: () => boolean = () => true,
   options: SyncOptions = {},
 ): Promise<void> {
