@@ -225,6 +225,8 @@ describe('the choice of screen', () => {
 
   it('animates the entrance after a change of screen, for drawings within 300 ms, and settles in 2 s', async () => {
     const p = await openDesktop(locked(), { clock: '2026-03-05T09:00:00Z' });
+    // Held still from here, so that a slow machine's own time never counts in the 300 ms.
+    await p.page.clock.pauseAt(new Date('2026-03-05T09:00:30Z'));
     const enter = () => p.page.evaluate(() => document.getElementById('root')!.classList.contains('enter'));
     await p.page.clock.runFor(2_500);
     expect(await enter()).toBe(false);
