@@ -1,8 +1,8 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { EXEC_MAX_BYTES, execText, lastLine, run, type Runner } from './run';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ELEVATED_LIMITS, EXEC_MAX_BYTES, execText, lastLine, run, type Runner } from './run';
 
 const NODE = process.execPath;
 
@@ -75,6 +75,49 @@ describe('run', () => {
   it('prefers the error output over its own description, also on a time-out', async () => {
     const script = 'console.error("waiting for the device"); setInterval(() => {}, 1000)';
     await expect(run(NODE, ['-e', script], { timeoutMs: 300 })).rejects.toThrow(/^waiting for the device$/);
+  });
+
+  it('hands a secret on standard input, never on the argument list', async () => {
+    const script =
+      'let t = ""; process.stdin.on("data", (c) => (t += c)); process.stdin.on("end", () => process.stdout.write(JSON.stringify({ t, argv: process.argv })))';
+    const answer = JSON.parse(await run(NODE, ['-e', script], { input: 'sé:cret\n' })) as {
+      t: string;
+      argv: string[];
+    };
+    expect(answer.t).toBe('sé:cret\n');
+    expect(answer.argv.join(' ')).not.toContain('cret');
+  });
+
+  it('survives a child that never reads its input', async () => {
+    expect(await run(NODE, ['-e', 'process.stdout.write("done")'], { input: 'x'.repeat(1 << 20) })).toBe(
+      'done',
+    );
+  });
+
+  it('lets an elevated run go on past the cap, keeping its first MiB', async () => {
+    const script =
+      'process.stdout.write("a".repeat(1048576)); process.stdout.write("b".repeat(1048576), () => process.exit(0))';
+    const out = await run(NODE, ['-e', script], ELEVATED_LIMITS);
+    expect(out).toBe('a'.repeat(1_048_576));
+  });
+
+  describe('time-outs on the clock', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+    it.each([
+      ['an ordinary run is killed after 15 s', {}, 'rejected'],
+      ['an elevated run is never killed', ELEVATED_LIMITS, 'fulfilled'],
+    ])('%s', async (_name, limits, outcome) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const script = 'setTimeout(() => process.stdout.write("ok"), 400)';
+      const result = run(NODE, ['-e', script], limits).then(
+        () => 'fulfilled',
+        () => 'rejected',
+      );
+      vi.advanceTimersByTime(60_000);
+      expect(await result).toBe(outcome);
+    });
   });
 
   it('lets the probe raise the cap and set its own time-out', async () => {
