@@ -59,7 +59,8 @@ export const run: Runner = (program, args, limits = {}) => {
 
     const child = spawn(program, [...args], {
       env: { ...process.env, LC_ALL: 'C' },
-      stdio: [input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
+      // Without input the child finds its standard input at its end at once.
+      stdio: ['pipe', 'pipe', 'pipe'],
       shell: false,
       windowsHide: true,
     });
@@ -103,11 +104,9 @@ export const run: Runner = (program, args, limits = {}) => {
       errTail = Buffer.concat([errTail, chunk]);
       if (errTail.length > ERROR_TAIL_BYTES) errTail = errTail.subarray(errTail.length - ERROR_TAIL_BYTES);
     });
-    if (child.stdin) {
-      // A child that ends without reading its input closes the pipe; that is its own business.
-      child.stdin.on('error', () => undefined);
-      child.stdin.end(input, 'utf8');
-    }
+    // A child that ends without reading its input closes the pipe; that is its own business.
+    child.stdin.on('error', () => undefined);
+    child.stdin.end(input ?? '', 'utf8');
     child.on('error', (error) => {
       // Spawning failed (a missing program): no exit follows.
       failure ??= error.message;

@@ -3,6 +3,7 @@
 import type { LocalEvent } from '../assistant/activity';
 import type { Catalog } from '../shared/catalog';
 import type { Prefs } from '../shared/prefs';
+import type { ComputerSlice } from '../computer/control';
 import type { FirstRunRecord } from '../computer/firstrun';
 import type { RecognisedSystem } from '../computer/os-release';
 import type { ChannelSlice } from './channel';
@@ -62,6 +63,10 @@ export interface ShellOps {
   browserSignIn(): void;
   /** The program's one yes-or-no question: true only when the user picks the action. */
   confirm(message: string, detail: string, action: string, danger?: boolean): Promise<boolean>;
+  /** Locks the screen; the account stays open behind the sign-in screen. */
+  lock(): void;
+  /** Signs the open account out of this computer. */
+  logout(): Promise<void>;
 }
 
 export interface Shell {
@@ -86,6 +91,7 @@ export interface Shell {
   assistant: AssistantSlice;
   first: FirstRunRecord;
   pending: PendingSlice;
+  computer: ComputerSlice;
   ops: ShellOps;
   /** Timers started by the shell, so that a test can stop a shell it made. */
   timers: Set<ReturnType<typeof setInterval>>;

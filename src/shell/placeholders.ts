@@ -52,8 +52,6 @@ export interface PendingSlice {
   installWhenReady: boolean;
   mcpServer: object | null;
   mcpConfig: { enabled: boolean; token: string };
-  game: boolean;
-  gameProfile: string | null;
   firstRestarting: boolean;
   romState: { status: string };
   backup: { running: boolean; analyzing: boolean; chain: Promise<void> };
@@ -99,8 +97,6 @@ export function newPendingSlice(version: string): PendingSlice {
     installWhenReady: false,
     mcpServer: null,
     mcpConfig: { enabled: true, token: '' },
-    game: false,
-    gameProfile: null,
     firstRestarting: false,
     romState: { status: 'idle' },
     backup: { running: false, analyzing: false, chain: Promise.resolve() },
@@ -145,6 +141,11 @@ export const pending = {
     console.warn('pas encore disponible : confirmation');
     return Promise.resolve(false);
   },
+  /** Without the accounts' sign-in nothing can lock or sign out yet. */
+  lock: (): void => {
+    throw new Error('pas encore disponible : verrouillage');
+  },
+  logout: (): Promise<void> => Promise.reject(new Error('pas encore disponible : déconnexion')),
   firstRunView: (): FirstRunView | null => null,
   listenState: (): ListenState => 'off',
   veskarCall: (method: unknown): unknown => {
@@ -170,26 +171,17 @@ const PENDING_METHODS: Record<string, readonly Role[] | 'ANY'> = {
   'activity-open': ['activity', 'dock', 'menubar'],
   'activity-mark': ['activity'],
   'activity-ask': ['activity'],
-  game: ['dock', 'panel', 'settings', 'menubar'],
-  'perf-info': ['settings'],
-  'power-profile': ['settings', 'panel'],
   'listen-phrase': ['listen'],
   'listen-speech': ['listen'],
   'listen-error': ['listen'],
   'app-menu': ['launchpad'],
   browser: ['frame'],
-  'sys-get': ['panel', 'settings', 'menubar'],
-  'sys-set': ['panel', 'settings'],
-  'wifi-connect': ['settings'],
-  'bt-connect': ['settings'],
-  power: ['settings', 'panel', 'desktop'],
   session: ['settings', 'panel'],
   'open-url': ['settings'],
   update: ['settings'],
   'update-download': ['settings'],
   'update-install': ['settings'],
   'get-update': ['settings'],
-  'os-settings': ['settings', 'panel'],
   'backup-info': ['settings'],
   'backup-run': ['settings'],
   'backup-stop': ['settings'],

@@ -25,6 +25,7 @@ export type WebContentsLike = Pick<
   | 'isLoading'
   | 'executeJavaScript'
   | 'isCurrentlyAudible'
+  | 'getOSProcessId'
 >;
 
 export type BaseViewLike = Pick<
@@ -90,6 +91,7 @@ export type AppLike = Pick<
   | 'commandLine'
   | 'setAppUserModelId'
   | 'userAgentFallback'
+  | 'getAppMetrics'
 >;
 
 export interface Runtime {
@@ -106,6 +108,7 @@ export interface Runtime {
   nativeTheme: Pick<Electron.NativeTheme, 'on' | 'shouldUseDarkColors' | 'themeSource'>;
   clipboard: Pick<Electron.Clipboard, 'writeText'>;
   net: Pick<Electron.Net, 'fetch'>;
+  shell: Pick<Electron.Shell, 'openExternal'>;
 }
 
 export type KeyInput = Electron.Input;

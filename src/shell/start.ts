@@ -1,8 +1,12 @@
 // From the program's start to the desktop page, a second start, and the way out.
 import { dirname, join } from 'node:path';
+import { newComputerSlice, systemMethods } from '../computer/control';
 import { normalizeFirstRun } from '../computer/firstrun';
+import { gameMethods } from '../computer/game';
 import { recogniseSystem } from '../computer/os-release';
 import { engineSwitches } from '../computer/perf';
+import type { Runner } from '../computer/run';
+import { run } from '../computer/run';
 import { loadSetup } from '../computer/setup';
 import { embeddedCatalog, servedCatalog } from './catalog';
 import { channelMethods, installChannels, newChannelSlice, assembleMethods, registerRole } from './channel';
@@ -49,6 +53,8 @@ export interface StartOptions {
   dataDir?: string;
   /** Reads system files such as os-release; the real file system by default. */
   readSystemFile?: (path: string) => string;
+  /** Runs the computer's own programs; the real runner by default. */
+  runner?: Runner;
 }
 
 export const DEV_ACCOUNT_ID = 'dev-account-local';
@@ -114,6 +120,8 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
     browserTab: pending.browserTab,
     browserSignIn: pending.browserSignIn,
     confirm: pending.confirm,
+    lock: pending.lock,
+    logout: pending.logout,
   };
   const shell: Shell = {
     runtime,
@@ -148,6 +156,7 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
     assistant: newAssistantSlice(),
     first: normalizeFirstRun(undefined),
     pending: newPendingSlice(app.getVersion()),
+    computer: newComputerSlice(options.runner ?? run, options.platform),
     ops,
     timers: new Set(),
   };
@@ -158,6 +167,8 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
     viewMethods(shell),
     windowMethods(shell),
     tilingMethods(shell),
+    systemMethods(shell),
+    gameMethods(shell),
     pendingMethods(),
   ]);
 
@@ -279,7 +290,7 @@ async function startReady(shell: Shell): Promise<void> {
   win.on('blur', () => shell.ops.closeOverlaysOnBlur());
 
   every(shell, 70, () => {
-    if (!shell.pending.game) pending.gazeTick();
+    if (!shell.computer.game) pending.gazeTick();
   });
   every(shell, 60_000, () => sleepTick(shell));
   every(shell, 5_000, () => {
