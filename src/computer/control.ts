@@ -3,7 +3,6 @@
 import type { Shell } from '../shell/context';
 import type { MethodFragment } from '../shell/channel';
 import type { AboutInfo, Profile, SystemStatus } from '../shared/system';
-import { uiKey } from '../shared/i18n';
 import { isRecord } from '../shared/util';
 import type { Runner } from './run';
 import {
@@ -55,38 +54,45 @@ export function newComputerSlice(
   };
 }
 
-type Question = readonly [message: string, detail: string, action: string];
+/** A question in the interface language: message, detail, action. */
+type Question = (uiText: (text: string) => string) => readonly [string, string, string];
 
-const LOST = uiKey('Les modifications non enregistrées dans les apps seront perdues.');
 const POWER_QUESTIONS: Readonly<Record<PowerAction, Question>> = {
-  suspend: [
-    uiKey("Mettre l'ordinateur en veille ?"),
-    uiKey('Vos apps restent ouvertes.'),
-    uiKey('Mettre en veille'),
+  suspend: (uiText) => [
+    uiText("Mettre l'ordinateur en veille ?"),
+    uiText('Vos apps restent ouvertes.'),
+    uiText('Mettre en veille'),
   ],
-  reboot: [uiKey("Redémarrer l'ordinateur ?"), LOST, uiKey('Redémarrer')],
-  poweroff: [uiKey("Éteindre l'ordinateur ?"), LOST, uiKey('Éteindre')],
+  reboot: (uiText) => [
+    uiText("Redémarrer l'ordinateur ?"),
+    uiText('Les modifications non enregistrées dans les apps seront perdues.'),
+    uiText('Redémarrer'),
+  ],
+  poweroff: (uiText) => [
+    uiText("Éteindre l'ordinateur ?"),
+    uiText('Les modifications non enregistrées dans les apps seront perdues.'),
+    uiText('Éteindre'),
+  ],
 };
-const SWITCH: Question = [
-  uiKey('Changer de compte ?'),
-  uiKey('Les apps de ce compte se ferment ; elles se rouvriront à votre retour.'),
-  uiKey('Changer de compte'),
+const SWITCH: Question = (uiText) => [
+  uiText('Changer de compte ?'),
+  uiText('Les apps de ce compte se ferment ; elles se rouvriront à votre retour.'),
+  uiText('Changer de compte'),
 ];
-const LOGOUT: Question = [
-  uiKey("Se déconnecter d'Norvane ?"),
-  uiKey('Vos apps se ferment ; il faudra vous reconnecter.'),
-  uiKey('Se déconnecter'),
+const LOGOUT: Question = (uiText) => [
+  uiText("Se déconnecter d'Norvane ?"),
+  uiText('Vos apps se ferment ; il faudra vous reconnecter.'),
+  uiText('Se déconnecter'),
 ];
-const WIFI_OFF: Question = [
-  uiKey('Couper le Wi-Fi ?'),
-  uiKey('Sans réseau, les apps Norvane et Veskar ne répondent plus.'),
-  uiKey('Couper le Wi-Fi'),
+const WIFI_OFF: Question = (uiText) => [
+  uiText('Couper le Wi-Fi ?'),
+  uiText('Sans réseau, les apps Norvane et Veskar ne répondent plus.'),
+  uiText('Couper le Wi-Fi'),
 ];
 
 function ask(shell: Shell, question: Question, danger: boolean): Promise<boolean> {
-  const { uiText } = shell.i18n;
-  const [message, detail, action] = question;
-  return shell.ops.confirm(uiText(message), uiText(detail), uiText(action), danger);
+  const [message, detail, action] = question(shell.i18n.uiText);
+  return shell.ops.confirm(message, detail, action, danger);
 }
 
 /** Suspends, restarts or powers off, after asking when `asking` is set; false when declined. */

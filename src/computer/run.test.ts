@@ -74,7 +74,8 @@ describe('run', () => {
 
   it('prefers the error output over its own description, also on a time-out', async () => {
     const script = 'console.error("waiting for the device"); setInterval(() => {}, 1000)';
-    await expect(run(NODE, ['-e', script], { timeoutMs: 300 })).rejects.toThrow(/^waiting for the device$/);
+    // Long enough for a child started on a busy machine to have written its line.
+    await expect(run(NODE, ['-e', script], { timeoutMs: 2000 })).rejects.toThrow(/^waiting for the device$/);
   });
 
   it('hands a secret on standard input, never on the argument list', async () => {
