@@ -185,8 +185,10 @@ describe('Wi-Fi', () => {
       ' :Maison 2.4:40:WPA2',
       ' :Café\\: libre:55:--',
       ' :Maison 2.4:70:WPA2',
-      '*:Bureau:30:WPA1 WPA2',
       ' :Bureau:90:WPA1 WPA2',
+      '*:Bureau:30:WPA1 WPA2',
+      '*:Gare:20:--',
+      ' :Gare:95:--',
       ' ::80:WPA2',
       ' :Сеть Дом:55:',
       '',
@@ -195,6 +197,7 @@ describe('Wi-Fi', () => {
     ].join('\n');
     expect(parseNetworks(output)).toEqual([
       { ssid: 'Bureau', signal: 30, secure: true, active: true },
+      { ssid: 'Gare', signal: 20, secure: false, active: true },
       { ssid: 'Maison 2.4', signal: 70, secure: true, active: false },
       { ssid: 'Café: libre', signal: 55, secure: false, active: false },
       { ssid: 'Сеть Дом', signal: 55, secure: false, active: false },
@@ -224,7 +227,13 @@ describe('Wi-Fi', () => {
 
   it.each<[string, Recorded[]]>([
     ['no nmcli', []],
-    ['a radio answer that says nothing', [['nmcli', ['radio', 'wifi'], '']]],
+    [
+      'a radio answer that says nothing',
+      [
+        ['nmcli', ['radio', 'wifi'], ''],
+        ['nmcli', [...LIST, 'auto'], '*:Bureau:61:WPA2\n'],
+      ],
+    ],
     [
       'a list that fails',
       [
