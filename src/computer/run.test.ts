@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -51,18 +51,10 @@ describe('run', () => {
     await expect(run(join(dir, 'no-such-program'), [])).rejects.toThrow(/ENOENT/);
   });
 
-  it.each([
-    ['a time-out', 'setInterval(() => {}, 1000)', { timeoutMs: 300 }, /délai de 0.3 s dépassé/],
-    [
-      'output over the cap',
-      'setInterval(() => process.stdout.write("x".repeat(65536)), 1)',
-      {},
-      /sortie de plus de 1048576 octets/,
-    ],
-  ])('kills the child on %s', async (_name, body, limits, message) => {
+  it('kills the child on output over the cap', async () => {
     const pidFile = join(dir, 'pid');
-    const script = `require("fs").writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); ${body}`;
-    await expect(run(NODE, ['-e', script], limits)).rejects.toThrow(message);
+    const script = `require("fs").writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); setInterval(() => process.stdout.write("x".repeat(65536)), 1)`;
+    await expect(run(NODE, ['-e', script])).rejects.toThrow(/sortie de plus de 1048576 octets/);
     expect(alive(Number(readFileSync(pidFile, 'utf8')))).toBe(false);
   });
 
@@ -70,12 +62,6 @@ describe('run', () => {
     const write = (n: number) => `process.stdout.write("x".repeat(${n}))`;
     expect((await run(NODE, ['-e', write(1_048_576)])).length).toBe(1_048_576);
     await expect(run(NODE, ['-e', write(1_048_577)])).rejects.toThrow(/sortie de plus de 1048576 octets/);
-  });
-
-  it('prefers the error output over its own description, also on a time-out', async () => {
-    const script = 'console.error("waiting for the device"); setInterval(() => {}, 1000)';
-    // Long enough for a child started on a busy machine to have written its line.
-    await expect(run(NODE, ['-e', script], { timeoutMs: 2000 })).rejects.toThrow(/^waiting for the device$/);
   });
 
   it('hands a secret on standard input, never on the argument list', async () => {
@@ -118,6 +104,30 @@ describe('run', () => {
       );
       vi.advanceTimersByTime(60_000);
       expect(await result).toBe(outcome);
+    });
+
+    it('prefers the error output over its own description, also on a time-out', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const written = join(dir, 'written');
+      const script = `console.error("waiting for the device"); require("fs").writeFileSync(${JSON.stringify(written)}, ""); setInterval(() => {}, 1000)`;
+      const result = run(NODE, ['-e', script]).catch((error: Error) => error.message);
+      // The line is out before the file is: only then does the clock reach the time-out.
+      while (!existsSync(written)) await new Promise((resolve) => setImmediate(resolve));
+      vi.advanceTimersByTime(15_000);
+      expect(await result).toBe('waiting for the device');
+    });
+
+    it('kills a child past its own time-out', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const pidFile = join(dir, 'pid');
+      const script = `require("fs").writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); setInterval(() => {}, 1000)`;
+      const result = run(NODE, ['-e', script], { timeoutMs: 300 }).catch((error: Error) => error.message);
+      while (!existsSync(pidFile)) await new Promise((resolve) => setImmediate(resolve));
+      vi.advanceTimersByTime(299);
+      expect(alive(Number(readFileSync(pidFile, 'utf8')))).toBe(true);
+      vi.advanceTimersByTime(1);
+      expect(await result).toMatch(/délai de 0.3 s dépassé$/);
+      expect(alive(Number(readFileSync(pidFile, 'utf8')))).toBe(false);
     });
   });
 
