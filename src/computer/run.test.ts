@@ -120,14 +120,17 @@ describe('run', () => {
     it('kills a child past its own time-out', async () => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       const pidFile = join(dir, 'pid');
-      const script = `require("fs").writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); setInterval(() => {}, 1000)`;
+      // Written aside, then renamed: the file never shows without its number.
+      const script = `const fs = require("fs"); fs.writeFileSync(${JSON.stringify(pidFile + '.new')}, String(process.pid)); fs.renameSync(${JSON.stringify(pidFile + '.new')}, ${JSON.stringify(pidFile)}); setInterval(() => {}, 1000)`;
       const result = run(NODE, ['-e', script], { timeoutMs: 300 }).catch((error: Error) => error.message);
       while (!existsSync(pidFile)) await new Promise((resolve) => setImmediate(resolve));
+      const pid = Number(readFileSync(pidFile, 'utf8'));
+      expect(pid).toBeGreaterThan(1);
       vi.advanceTimersByTime(299);
-      expect(alive(Number(readFileSync(pidFile, 'utf8')))).toBe(true);
+      expect(alive(pid)).toBe(true);
       vi.advanceTimersByTime(1);
       expect(await result).toMatch(/délai de 0.3 s dépassé$/);
-      expect(alive(Number(readFileSync(pidFile, 'utf8')))).toBe(false);
+      expect(alive(pid)).toBe(false);
     });
   });
 
