@@ -1,5 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { fakeRunner, type Recorded } from '../../test/support/commands';
 import { tempDir } from '../../test/support/temp';
@@ -178,6 +179,16 @@ describe('Wi-Fi', () => {
     ['empty fields', '::', ['', '', '']],
   ])('splits a terse line with %s', (_name, line, fields) => {
     expect(splitTerse(line)).toEqual(fields);
+  });
+
+  it('reads back any fields as nmcli escapes them', () => {
+    const escape = (field: string) => field.replace(/[\\:]/g, (c) => `\\${c}`);
+    fc.assert(
+      fc.property(fc.array(fc.string({ unit: 'grapheme' }), { minLength: 1, maxLength: 5 }), (fields) => {
+        const clean = fields.map((field) => field.replace(/\n/g, ''));
+        expect(splitTerse(clean.map(escape).join(':'))).toEqual(clean);
+      }),
+    );
   });
 
   it('keeps one entry per network, the connected one first, then by signal', () => {
