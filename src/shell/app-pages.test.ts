@@ -189,7 +189,7 @@ describe("a window's page", () => {
     page(mail.content).htmlFullScreen(false);
     expect([mail.htmlFullscreen, mail.fullscreen]).toEqual([false, false]);
     page(mail.content).htmlFullScreen(true);
-    shell().pending.game = true;
+    shell().computer.game = true;
     booted.proc.window!.fullScreen = false;
     page(mail.content).htmlFullScreen(false);
     expect(mail.fullscreen).toBe(true);
@@ -204,7 +204,7 @@ describe("a window's page", () => {
     page(mail.content).htmlFullScreen(true);
     const docs = await openAt('docs');
     expect(shell().windows.stack.at(-1)).toBe(docs);
-    shell().pending.game = true;
+    shell().computer.game = true;
     page(mail.content).htmlFullScreen(false);
     expect(mail.fullscreen).toBe(false);
   });

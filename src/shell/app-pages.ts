@@ -154,7 +154,7 @@ export function watchContent(shell: Shell, win: AppWindow, view: ViewLike): void
   page.on('leave-html-full-screen', () => {
     if (!inStack(shell, win)) return;
     win.htmlFullscreen = false;
-    if (shell.pending.game && topWindow(shell) === win) {
+    if (shell.computer.game && topWindow(shell) === win) {
       // The runtime takes the whole desktop window out of full screen with the page.
       if (!shell.config.SESSION_MODE) {
         setTimeout(() => {

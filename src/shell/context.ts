@@ -3,6 +3,7 @@
 import type { LocalEvent } from '../assistant/activity';
 import type { Catalog } from '../shared/catalog';
 import type { Prefs } from '../shared/prefs';
+import type { ComputerSlice } from '../computer/control';
 import type { FirstRunRecord } from '../computer/firstrun';
 import type { RecognisedSystem } from '../computer/os-release';
 import type { ChannelSlice } from './channel';
@@ -70,7 +71,10 @@ export interface ShellOps {
   confirm(message: string, detail: string, action: string, danger?: boolean): Promise<boolean>;
   toggleChat(open: boolean): void;
   askVeskar(text: string): void;
+  /** Locks the screen; the account stays open behind the sign-in screen. */
   lock(): void;
+  /** Signs the open account out of this computer. */
+  logout(): Promise<void>;
   /** Switch of account or sign-out, after a question when `ask`; true once done. */
   sessionOp(op: 'switch' | 'logout', ask: boolean): Promise<boolean>;
   /** A power action, after a question when `ask`; true once done. */
@@ -100,6 +104,7 @@ export interface Shell {
   assistant: AssistantSlice;
   first: FirstRunRecord;
   pending: PendingSlice;
+  computer: ComputerSlice;
   ops: ShellOps;
   /** Timers started by the shell, so that a test can stop a shell it made. */
   timers: Set<ReturnType<typeof setInterval>>;

@@ -55,8 +55,6 @@ export interface PendingSlice {
   installWhenReady: boolean;
   mcpServer: object | null;
   mcpConfig: { enabled: boolean; token: string };
-  game: boolean;
-  gameProfile: string | null;
   firstRestarting: boolean;
   romState: { status: string };
   backup: { running: boolean; analyzing: boolean; chain: Promise<void> };
@@ -103,8 +101,6 @@ export function newPendingSlice(version: string): PendingSlice {
     installWhenReady: false,
     mcpServer: null,
     mcpConfig: { enabled: true, token: '' },
-    game: false,
-    gameProfile: null,
     firstRestarting: false,
     romState: { status: 'idle' },
     backup: { running: false, analyzing: false, chain: Promise.resolve() },
@@ -146,23 +142,15 @@ export const pending = {
   askVeskar: (_text: string): void => {
     console.warn('pas encore disponible : Veskar');
   },
-  lock: (): void => {
-    console.warn('pas encore disponible : verrouillage');
-  },
-  /** Switch of account or sign-out, after a question when asked; true once done. */
-  sessionOp: (_op: 'switch' | 'logout', _ask: boolean): Promise<boolean> => {
-    console.warn('pas encore disponible : session');
-    return Promise.resolve(false);
-  },
-  /** A power action, after a question when asked; true once done. */
-  power: (_op: 'suspend' | 'reboot' | 'poweroff', _ask: boolean): Promise<boolean> => {
-    console.warn('pas encore disponible : alimentation');
-    return Promise.resolve(false);
-  },
   /** The login session starts again (system image). */
   restartSession: (): void => {
     console.warn('pas encore disponible : redémarrage de la session');
   },
+  /** Without the accounts' sign-in nothing can lock or sign out yet. */
+  lock: (): void => {
+    throw new Error('pas encore disponible : verrouillage');
+  },
+  logout: (): Promise<void> => Promise.reject(new Error('pas encore disponible : déconnexion')),
   firstRunView: (): FirstRunView | null => null,
   listenState: (): ListenState => 'off',
   veskarCall: (method: unknown): unknown => {
@@ -184,24 +172,15 @@ const PENDING_METHODS: Record<string, readonly Role[] | 'ANY'> = {
   'activity-open': ['activity', 'dock', 'menubar'],
   'activity-mark': ['activity'],
   'activity-ask': ['activity'],
-  game: ['dock', 'panel', 'settings', 'menubar'],
-  'perf-info': ['settings'],
-  'power-profile': ['settings', 'panel'],
   'listen-phrase': ['listen'],
   'listen-speech': ['listen'],
   'listen-error': ['listen'],
   browser: ['frame'],
-  'sys-get': ['panel', 'settings', 'menubar'],
-  'sys-set': ['panel', 'settings'],
-  'wifi-connect': ['settings'],
-  'bt-connect': ['settings'],
-  power: ['settings', 'panel', 'desktop'],
   session: ['settings', 'panel'],
   update: ['settings'],
   'update-download': ['settings'],
   'update-install': ['settings'],
   'get-update': ['settings'],
-  'os-settings': ['settings', 'panel'],
   'backup-info': ['settings'],
   'backup-run': ['settings'],
   'backup-stop': ['settings'],

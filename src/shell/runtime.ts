@@ -40,6 +40,7 @@ export type WebContentsLike = Pick<
   | 'selectAll'
   | 'copyImageAt'
   | 'inspectElement'
+  | 'getOSProcessId'
 > & {
   readonly navigationHistory: Pick<
     Electron.NavigationHistory,
@@ -123,6 +124,7 @@ export type AppLike = Pick<
   | 'commandLine'
   | 'setAppUserModelId'
   | 'userAgentFallback'
+  | 'getAppMetrics'
 >;
 
 export interface Runtime {
@@ -139,6 +141,7 @@ export interface Runtime {
   nativeTheme: Pick<Electron.NativeTheme, 'on' | 'shouldUseDarkColors' | 'themeSource'>;
   clipboard: Pick<Electron.Clipboard, 'writeText'>;
   net: Pick<Electron.Net, 'fetch'>;
+  shell: Pick<Electron.Shell, 'openExternal'>;
 }
 
 export type KeyInput = Electron.Input;

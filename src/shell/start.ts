@@ -1,8 +1,12 @@
 // From the program's start to the desktop page, a second start, and the way out.
 import { dirname, join } from 'node:path';
+import { newComputerSlice, powerOp, sessionOp, systemMethods } from '../computer/control';
 import { normalizeFirstRun } from '../computer/firstrun';
+import { gameMethods } from '../computer/game';
 import { recogniseSystem } from '../computer/os-release';
 import { engineSwitches } from '../computer/perf';
+import type { Runner } from '../computer/run';
+import { run } from '../computer/run';
 import { loadSetup } from '../computer/setup';
 import { embeddedCatalog, servedCatalog } from './catalog';
 import { channelMethods, installChannels, newChannelSlice, assembleMethods, registerRole } from './channel';
@@ -53,6 +57,8 @@ export interface StartOptions {
   dataDir?: string;
   /** Reads system files such as os-release; the real file system by default. */
   readSystemFile?: (path: string) => string;
+  /** Runs the computer's own programs; the real runner by default. */
+  runner?: Runner;
 }
 
 export const DEV_ACCOUNT_ID = 'dev-account-local';
@@ -125,8 +131,9 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
     toggleChat: pending.toggleChat,
     askVeskar: pending.askVeskar,
     lock: pending.lock,
-    sessionOp: pending.sessionOp,
-    power: pending.power,
+    logout: pending.logout,
+    sessionOp: (op, ask) => sessionOp(shell, op, ask),
+    power: (op, ask) => powerOp(shell, op, ask),
     restartSession: pending.restartSession,
     browserKey: pending.browserKey,
   };
@@ -163,6 +170,7 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
     assistant: newAssistantSlice(),
     first: normalizeFirstRun(undefined),
     pending: newPendingSlice(app.getVersion()),
+    computer: newComputerSlice(options.runner ?? run, options.platform),
     ops,
     timers: new Set(),
   };
@@ -175,6 +183,8 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
     tilingMethods(shell),
     routingMethods(shell),
     menuMethods(shell),
+    systemMethods(shell),
+    gameMethods(shell),
     pendingMethods(),
   ]);
 
@@ -288,7 +298,7 @@ async function startReady(shell: Shell): Promise<void> {
   win.on('blur', () => shell.ops.closeOverlaysOnBlur());
 
   every(shell, 70, () => {
-    if (!shell.pending.game) pending.gazeTick();
+    if (!shell.computer.game) pending.gazeTick();
   });
   every(shell, 60_000, () => sleepTick(shell));
   every(shell, 5_000, () => {

@@ -144,6 +144,8 @@ export class FakeWebContents extends StrictEmitter<WebContentsEvents> {
   loads = 0;
   /** Playing sound now. */
   audible = false;
+  /** The renderer process's memory (kibibytes) and processor use, as the metrics report them. */
+  usage = { workingSetSize: 0, percentCPUUsage: 0 };
   /** Scripts run in the page, with whether they ran as a user action. */
   readonly scripts: { code: string; userGesture: boolean }[] = [];
   /** The page that opened this one, and the pages this one opened. */
@@ -299,6 +301,12 @@ export class FakeWebContents extends StrictEmitter<WebContentsEvents> {
   isLoading(): boolean {
     this.#alive();
     return this.#navigation !== 0;
+  }
+
+  /** Each page has a renderer process of its own here, numbered after the page. */
+  getOSProcessId(): number {
+    this.#alive();
+    return 20_000 + this.#id;
   }
 
   isCurrentlyAudible(): boolean {
@@ -1025,6 +1033,30 @@ class FakeApp extends StrictEmitter<AppEvents> {
     this.appUserModelId = id;
   }
 
+  /** The main and GPU processes, then one renderer per live page. */
+  getAppMetrics(): Electron.ProcessMetric[] {
+    this.#afterReady('app.getAppMetrics');
+    const metric = (
+      pid: number,
+      type: Electron.ProcessMetric['type'],
+      usage: { workingSetSize: number; percentCPUUsage: number },
+    ): Electron.ProcessMetric => ({
+      pid,
+      type,
+      creationTime: 0,
+      memory: { workingSetSize: usage.workingSetSize, peakWorkingSetSize: usage.workingSetSize },
+      cpu: { percentCPUUsage: usage.percentCPUUsage, idleWakeupsPerSecond: 0 },
+    });
+    const { process } = this;
+    return [
+      metric(process.pid, 'Browser', process.usage.browser),
+      metric(process.pid + 1, 'GPU', process.usage.gpu),
+      ...process.webContents
+        .filter((page) => !page.isDestroyed())
+        .map((page) => metric(page.getOSProcessId(), 'Tab', page.usage)),
+    ];
+  }
+
   quit(): void {
     this.process.quit();
   }
@@ -1477,6 +1509,13 @@ export class Process {
   readonly nativeTheme: FakeNativeTheme;
   applicationMenu: unknown = 'default';
   ready = false;
+  /** The operating system's number of the main process; its GPU process has the next one. */
+  readonly pid: number;
+  /** What the metrics report for the main and GPU processes. */
+  readonly usage = {
+    browser: { workingSetSize: 0, percentCPUUsage: 0 },
+    gpu: { workingSetSize: 0, percentCPUUsage: 0 },
+  };
   /** The exit status once the process ended. */
   exitCode: number | null = null;
   #quitting = false;
@@ -1486,6 +1525,7 @@ export class Process {
     this.machine = machine;
     this.argv = options.argv ?? ['electron', '.'];
     this.cwd = options.cwd ?? '/home/user';
+    this.pid = 1000 + 10 * machine.processes.length;
     this.app = new FakeApp(this);
     this.nativeTheme = new FakeNativeTheme(machine);
   }
@@ -1614,6 +1654,12 @@ export class Process {
           return Promise.resolve();
         },
       },
+      shell: {
+        openExternal: (url: string) => {
+          machine.opened.push(url);
+          return Promise.resolve();
+        },
+      },
       net: {
         fetch: (input, init) => {
           if (!process.ready) throw new Error('net.fetch can only be used after app is ready');
@@ -1667,6 +1713,8 @@ export class Machine {
   clipboard = '';
   /** Host names that do not resolve: pages fail to load from them. */
   readonly unreachable = new Set<string>();
+  /** Addresses handed to the system's own handlers. */
+  readonly opened: string[] = [];
   /** The network as the default session sees it: offline unless a test routes it (to a local server, say). */
   fetch: (url: string, init?: RequestInit) => Promise<Response> = (url) =>
     Promise.reject(new TypeError(`net::ERR_INTERNET_DISCONNECTED ${url}`));
