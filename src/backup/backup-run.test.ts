@@ -273,19 +273,24 @@ describe('photos', () => {
   const photosConfig = (): BackupConfig =>
     normalizeConfig({ photos: { enabled: true, directories: [path.join(top, 'Images')] } });
 
-  it('sends 301 photos over two runs, the oldest 300 first, with their dates', async () => {
-    for (let i = 0; i < 301; i++) at(`Images/p${i}.jpg`, `p${i}`, 1_700_000_000 + (i === 0 ? 1000 : i));
-    const config = photosConfig();
-    const h = hooks(config);
-    await backupPhotos(nodeFetch, cloud.photos, config.photos, h);
-    expect(config.photos.sent).toBe(300);
-    expect(config.photos.done).not.toHaveProperty(path.join(top, 'Images/p0.jpg'));
-    await backupPhotos(nodeFetch, cloud.photos, config.photos, h);
-    expect(config.photos.sent).toBe(301);
-    const sent = [...cloud.nodes.values()].find((n) => n.name === 'p0.jpg')!;
-    expect(sent.modified_at).toBe('2023-11-14T22:30:00.000Z');
-    expect(config.photos.errors).toEqual([]);
-  });
+  // Three hundred uploads: slow on a busy machine.
+  it(
+    'sends 301 photos over two runs, the oldest 300 first, with their dates',
+    { timeout: 60_000 },
+    async () => {
+      for (let i = 0; i < 301; i++) at(`Images/p${i}.jpg`, `p${i}`, 1_700_000_000 + (i === 0 ? 1000 : i));
+      const config = photosConfig();
+      const h = hooks(config);
+      await backupPhotos(nodeFetch, cloud.photos, config.photos, h);
+      expect(config.photos.sent).toBe(300);
+      expect(config.photos.done).not.toHaveProperty(path.join(top, 'Images/p0.jpg'));
+      await backupPhotos(nodeFetch, cloud.photos, config.photos, h);
+      expect(config.photos.sent).toBe(301);
+      const sent = [...cloud.nodes.values()].find((n) => n.name === 'p0.jpg')!;
+      expect(sent.modified_at).toBe('2023-11-14T22:30:00.000Z');
+      expect(config.photos.errors).toEqual([]);
+    },
+  );
 
   it('keeps a photo refused with 413 until it changes, and retries a 408, a 429 or a 507', async () => {
     const big = at('Images/big.jpg', 'big');

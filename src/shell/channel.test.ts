@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ANY, type Role } from '../shared/channel';
 import { boot, stopShells, type Booted } from '../../test/support/shell';
 import type { FakeWebContents } from '../../test/support/runtime';
+import { stackWindow } from '../../test/support/windows';
 import { allows, assembleMethods, isPageAddress, registerRole } from './channel';
 import type { AppWindow } from './app-windows';
 
@@ -221,8 +222,7 @@ describe('a call on the page channel', () => {
       { ...Object.fromEntries(Object.entries(table).filter(([name]) => name !== 'win')) },
       { win: { roles: ['frame'], handler: (_arg, context) => void seen.push(context.win) } },
     ]);
-    const win = { id: 'w1', app: 'mail' } as AppWindow;
-    booted.shell.windows.stack.push(win);
+    const win = stackWindow(booted.shell, 'mail', { id: 'w1' });
     const frame = pageWithRole('frame', 'w1');
     await frame.invoke('nvx', 'win', { op: 'focus' });
     booted.shell.windows.stack.length = 0;

@@ -6,22 +6,10 @@ import type { LocalEvent } from '../assistant/activity';
 import type { AppWindow, BrowserTab } from './app-windows';
 import type { DragState } from './tiling';
 import type { ActivityEntry, FirstRunView, ListenState, UpdateStatus } from '../shared/state';
-import type { Account } from '../shared/prefs';
 import type { Role } from '../shared/channel';
 import type { KeyInput, ViewLike } from './runtime';
 import type { MethodFragment } from './channel';
 import type { OpenMenu } from './menus';
-
-export interface AccountsSlice {
-  accounts: Account[];
-  account: Account | null;
-  locked: boolean;
-  loginError: string;
-  sheet: ViewLike | null;
-  login: object | null;
-  online: boolean | null;
-  setupOffered: boolean;
-}
 
 export interface AssistantSlice {
   chat: ViewLike | null;
@@ -58,19 +46,6 @@ export interface PendingSlice {
   firstRestarting: boolean;
   romState: { status: string };
   backup: { running: boolean; analyzing: boolean; chain: Promise<void> };
-}
-
-export function newAccountsSlice(): AccountsSlice {
-  return {
-    accounts: [],
-    account: null,
-    locked: true,
-    loginError: '',
-    sheet: null,
-    login: null,
-    online: null,
-    setupOffered: false,
-  };
 }
 
 export function newAssistantSlice(): AssistantSlice {
@@ -117,8 +92,11 @@ export const pending = {
   gazeTick: (): void => undefined,
   listenTick: (): void => undefined,
   backupTick: (): void => undefined,
-  startOnlineWatch: (): void => undefined,
-  unlock: (_account: Account): Promise<void> => Promise.resolve(),
+  /** The assistant of the open account: its views, its feed and listening. */
+  startAssistant: (): void => undefined,
+  stopAssistant: (): void => undefined,
+  /** Forgets the browser's gateway sign-in and favourites of an account whose sessions were wiped. */
+  browserReset: (_account: string): void => undefined,
   listenCheck: (): void => undefined,
   logEvent: (_event: LocalEvent): void => undefined,
   /** Sends the whole activity feed to the activity center. */
@@ -146,11 +124,6 @@ export const pending = {
   restartSession: (): void => {
     console.warn('pas encore disponible : redémarrage de la session');
   },
-  /** Without the accounts' sign-in nothing can lock or sign out yet. */
-  lock: (): void => {
-    throw new Error('pas encore disponible : verrouillage');
-  },
-  logout: (): Promise<void> => Promise.reject(new Error('pas encore disponible : déconnexion')),
   firstRunView: (): FirstRunView | null => null,
   listenState: (): ListenState => 'off',
   veskarCall: (method: unknown): unknown => {
@@ -160,9 +133,6 @@ export const pending = {
 
 /** Who may call each page method that is not available yet. */
 const PENDING_METHODS: Record<string, readonly Role[] | 'ANY'> = {
-  login: ['desktop'],
-  'cancel-login': ['desktop'],
-  'forget-account': ['desktop'],
   veskar: ['desktop', 'dock', 'menubar', 'panel'],
   ask: ['desktop', 'launchpad', 'panel'],
   'bar-ask': ['dock'],
@@ -176,7 +146,6 @@ const PENDING_METHODS: Record<string, readonly Role[] | 'ANY'> = {
   'listen-speech': ['listen'],
   'listen-error': ['listen'],
   browser: ['frame'],
-  session: ['settings', 'panel'],
   update: ['settings'],
   'update-download': ['settings'],
   'update-install': ['settings'],
@@ -206,9 +175,6 @@ const PENDING_METHODS: Record<string, readonly Role[] | 'ANY'> = {
   'mcp-info': ['settings'],
   'mcp-set': ['settings'],
   'mcp-regenerate': ['settings'],
-  'net-info': ['desktop'],
-  'net-wifi': ['desktop'],
-  'net-connect': ['desktop'],
   'first-language': ['desktop'],
   'first-keyboard': ['desktop'],
   'first-timezone': ['desktop'],

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocalEvent } from '../assistant/activity';
 import type { Account } from '../shared/prefs';
 import type { FakeWebContents } from '../../test/support/runtime';
-import { boot, nextTurn, stopShells, type Booted } from '../../test/support/shell';
+import { boot, nextTurn, quiet, stopShells, type Booted } from '../../test/support/shell';
 import { registerRole } from './channel';
 import { updatePrefs } from './preferences';
 import { normalizePrefs } from './store';
@@ -28,7 +28,7 @@ beforeEach(async () => {
   booted.shell.accounts.account = ACCOUNT;
   logEvent = vi.fn<(event: LocalEvent) => void>();
   booted.shell.ops.logEvent = logEvent;
-  await nextTurn();
+  await quiet(booted);
 });
 
 afterEach(() => {

@@ -85,7 +85,7 @@ export type SessionLike = Pick<
   | 'setDevicePermissionHandler'
   | 'clearStorageData'
   | 'clearCache'
-> & { readonly cookies: CookiesLike };
+> & { readonly cookies: CookiesLike; readonly webRequest: Pick<Electron.WebRequest, 'onBeforeRequest'> };
 
 export type Cookie = Electron.Cookie;
 export type PermissionRequestDetails = Parameters<
@@ -140,7 +140,7 @@ export interface Runtime {
   >;
   nativeTheme: Pick<Electron.NativeTheme, 'on' | 'shouldUseDarkColors' | 'themeSource'>;
   clipboard: Pick<Electron.Clipboard, 'writeText'>;
-  net: Pick<Electron.Net, 'fetch'>;
+  net: Pick<Electron.Net, 'fetch' | 'isOnline'>;
   shell: Pick<Electron.Shell, 'openExternal'>;
 }
 

@@ -180,7 +180,8 @@ describe('start-up', () => {
     const { shell, proc } = await boot();
     await new Promise((resolve) => setImmediate(resolve));
     expect(shell.catalog.apps.length).toBeGreaterThan(0);
-    expect(proc.page('desktop')!.pushesOf('nvx:state')).toEqual([]);
+    // The one push is the online watch's first answer (offline here), not a catalogue.
+    expect(proc.page('desktop')!.pushesOf('nvx:state')).toEqual([expect.objectContaining({ online: false })]);
     expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^menu not refreshed: /));
   });
 
@@ -410,9 +411,13 @@ describe('start-up conditions', () => {
   ])(
     'packaged %s with NVX_DEV_ACCOUNT %j unlocks the development account: %s',
     async (packaged, dev, unlocks) => {
-      const unlock = vi.spyOn(pending, 'unlock');
-      await boot({ machineOptions: { packaged }, env: dev === undefined ? {} : { NVX_DEV_ACCOUNT: dev } });
-      expect(unlock.mock.calls.map(([account]) => account.id)).toEqual(unlocks ? [DEV_ACCOUNT_ID] : []);
+      const { shell } = await boot({
+        machineOptions: { packaged },
+        env: dev === undefined ? {} : { NVX_DEV_ACCOUNT: dev },
+      });
+      expect([shell.accounts.account?.id, shell.accounts.locked]).toEqual(
+        unlocks ? [DEV_ACCOUNT_ID, false] : [undefined, true],
+      );
     },
   );
 

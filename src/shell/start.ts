@@ -14,13 +14,8 @@ import type { Env, Shell, ShellOps } from './context';
 import { createUiLocale, systemLanguageTag } from './i18n';
 import type { Keyring } from './keyring';
 import { pageHook } from './page-hook';
-import {
-  newAccountsSlice,
-  newAssistantSlice,
-  newPendingSlice,
-  pending,
-  pendingMethods,
-} from './placeholders';
+import { accountMethods, lock, logout, newAccountsSlice, unlock, watchOnline } from './accounts';
+import { newAssistantSlice, newPendingSlice, pending, pendingMethods } from './placeholders';
 import { newWindowsSlice, openApp, saveSessionNow, windowMethods } from './app-windows';
 import { closeMenuOnBlur, confirm, frameMenu, menuMethods, watchMenuPage } from './menus';
 import { watchContent } from './app-pages';
@@ -130,8 +125,8 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
     confirm: (message, detail, action, danger) => confirm(shell, message, detail, action, danger),
     toggleChat: pending.toggleChat,
     askVeskar: pending.askVeskar,
-    lock: pending.lock,
-    logout: pending.logout,
+    lock: () => lock(shell),
+    logout: () => logout(shell),
     sessionOp: (op, ask) => sessionOp(shell, op, ask),
     power: (op, ask) => powerOp(shell, op, ask),
     restartSession: pending.restartSession,
@@ -184,6 +179,7 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
     routingMethods(shell),
     menuMethods(shell),
     systemMethods(shell),
+    accountMethods(shell),
     gameMethods(shell),
     pendingMethods(),
   ]);
@@ -307,11 +303,9 @@ async function startReady(shell: Shell): Promise<void> {
 
   await win.loadFile(pageFile(shell, 'desktop'));
 
-  pending.startOnlineWatch();
+  watchOnline(shell, true);
   if (!config.packaged && config.env.NVX_DEV_ACCOUNT === '1') {
-    pending
-      .unlock(devAccount(shell.accounts.accounts, shell.i18n.uiText))
-      .catch((error: unknown) => console.error(error));
+    unlock(shell, devAccount(shell.accounts.accounts, shell.i18n.uiText));
   }
 
   const served = await servedCatalog({

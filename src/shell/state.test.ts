@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DesktopState } from '../shared/state';
 import type { FakeView, FakeWebContents } from '../../test/support/runtime';
-import { boot, nextTurn, stopShells, type Booted } from '../../test/support/shell';
+import { boot, nextTurn, quiet, stopShells, type Booted } from '../../test/support/shell';
 import { registerRole } from './channel';
 import { stackWindow } from '../../test/support/windows';
 import type { AppWindow } from './app-windows';
@@ -12,7 +12,7 @@ let booted: Booted;
 beforeEach(async () => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   booted = await boot();
-  await nextTurn();
+  await quiet(booted);
 });
 
 afterEach(() => {
@@ -152,7 +152,7 @@ describe('the state record', () => {
       update: { status: 'idle', current: '1.2.3' },
       rom: null,
       firstRun: null,
-      online: null,
+      online: false,
       busy: '',
       activity: { unread: 0, ticker: null, connected: false },
       listen: { enabled: false, state: 'off' },

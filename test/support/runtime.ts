@@ -259,6 +259,12 @@ export class FakeWebContents extends StrictEmitter<WebContentsEvents> {
         throw failure('ERR_FILE_NOT_FOUND', -6);
       }
       const web = parsed.protocol === 'http:' || parsed.protocol === 'https:';
+      if (await this.session.intercepted(url, this)) {
+        this.emit('did-fail-load', runtimeEvent(), -20, 'ERR_BLOCKED_BY_CLIENT', url, true, 1, 1);
+        this.emit('did-stop-loading');
+        throw failure('ERR_BLOCKED_BY_CLIENT', -20);
+      }
+      if (this.#destroyed || navigation !== this.#navigation) throw failure('ERR_ABORTED', -3);
       if (web && this.process.machine.unreachable.has(parsed.hostname)) {
         // The error page commits at the address that failed.
         this.#url = url;
@@ -1307,6 +1313,26 @@ function registrable(host: string): string {
   return host.split('.').slice(-2).join('.');
 }
 
+type BeforeRequestListener = (
+  details: Electron.OnBeforeRequestListenerDetails,
+  callback: (response: Electron.CallbackResponse) => void,
+) => void;
+
+/** A URL pattern of the runtime ("http://127.0.0.1/path/*"): a host without a port takes any port. */
+function urlPattern(pattern: string): RegExp {
+  if (pattern === '<all_urls>') return /^(https?|wss?|file|ftp):/;
+  const match = /^([^:]+):\/\/([^/]*)(\/.*)$/.exec(pattern);
+  if (!match) throw new TypeError(`Invalid url pattern ${pattern}`);
+  const [, scheme = '', host = '', path = ''] = match;
+  const glob = (text: string) =>
+    text
+      .split('*')
+      .map((part) => part.replace(/[.+?^${}()|[\]\\]/g, '\\$&'))
+      .join('.*');
+  const hostPart = host.includes(':') ? glob(host) : `${glob(host)}(:\\d+)?`;
+  return new RegExp(`^${glob(scheme)}://${hostPart}${glob(path)}$`);
+}
+
 export class FakeSession {
   readonly partition: string;
   /** A persistent session keeps its data on disk; any other lives in memory. */
@@ -1319,6 +1345,42 @@ export class FakeSession {
   requestHandler: RequestHandler = null;
   checkHandler: CheckHandler = null;
   deviceHandler: DeviceHandler = null;
+  /** The one listener of requests about to start, as the runtime keeps one per session. */
+  beforeRequest: { patterns: RegExp[]; listener: BeforeRequestListener } | null = null;
+  readonly webRequest = {
+    onBeforeRequest: (
+      filter: Electron.WebRequestFilter | BeforeRequestListener | null,
+      listener?: BeforeRequestListener | null,
+    ) => {
+      const [patterns, handler] =
+        typeof filter === 'function' || filter === null
+          ? [['<all_urls>'], filter]
+          : [filter.urls, listener ?? null];
+      this.beforeRequest = handler ? { patterns: patterns.map(urlPattern), listener: handler } : null;
+    },
+  };
+
+  /** Asks the request listener about a page's request; answers whether it was cancelled. */
+  intercepted(url: string, page: FakeWebContents): Promise<boolean> {
+    const hook = this.beforeRequest;
+    if (!hook || !hook.patterns.some((pattern) => pattern.test(url))) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      const details = {
+        id: ++this.#requests,
+        url,
+        method: 'GET',
+        webContentsId: page.id,
+        webContents: page as unknown as Electron.WebContents,
+        resourceType: 'mainFrame',
+        referrer: '',
+        timestamp: Date.now(),
+        uploadData: [],
+      } as unknown as Electron.OnBeforeRequestListenerDetails;
+      hook.listener(details, (response) => resolve(response.cancel === true));
+    });
+  }
+
+  #requests = 0;
 
   constructor(partition: string) {
     this.partition = partition;
@@ -1665,6 +1727,10 @@ export class Process {
           if (!process.ready) throw new Error('net.fetch can only be used after app is ready');
           return machine.fetch(typeof input === 'string' ? input : input.url, init);
         },
+        isOnline: () => {
+          if (!process.ready) throw new Error('net.isOnline can only be used after app is ready');
+          return machine.online;
+        },
       },
     };
   }
@@ -1711,6 +1777,8 @@ export class Machine {
   paths: Record<string, string>;
   screen: { width: number; height: number };
   clipboard = '';
+  /** Whether the system reports a network connection. */
+  online = true;
   /** Host names that do not resolve: pages fail to load from them. */
   readonly unreachable = new Set<string>();
   /** Addresses handed to the system's own handlers. */

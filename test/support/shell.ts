@@ -54,3 +54,16 @@ export function stopShells(): void {
 export function nextTurn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
+
+/**
+ * Waits for the start-up's own work to end (its first online check and the push it makes), then
+ * forgets what was pushed so far, so that a test about pushes starts from a quiet desktop.
+ */
+export async function quiet(booted: Booted): Promise<void> {
+  const { shell, proc } = booted;
+  for (let turn = 0; shell.accounts.online === null && turn < 100; turn++) await nextTurn();
+  await nextTurn();
+  await nextTurn();
+  for (const page of proc.webContents) page.received.length = 0;
+  shell.state.sent = null;
+}
