@@ -8,6 +8,7 @@ import type { RecognisedSystem } from '../computer/os-release';
 import type { ChannelSlice } from './channel';
 import type { UiLocale } from './i18n';
 import type { AppWindow, BrowserTab, WindowsSlice } from './app-windows';
+import type { BrowserSlice } from './browser';
 import type { AccountsSlice, AssistantSlice, PendingSlice } from './placeholders';
 import type { KeyInput, Runtime, WebContentsLike, WindowLike } from './runtime';
 import type { BuildSettings } from './settings';
@@ -94,6 +95,7 @@ export interface Shell {
   accounts: AccountsSlice;
   prefs: Prefs;
   windows: WindowsSlice;
+  browser: BrowserSlice;
   views: ViewsSlice;
   sessions: SessionsSlice;
   state: StateSlice;

@@ -3,12 +3,11 @@
 // one here does nothing, and each page call refuses.
 import type { Rect } from '../shared/rect';
 import type { LocalEvent } from '../assistant/activity';
-import type { AppWindow, BrowserTab } from './app-windows';
 import type { DragState } from './tiling';
 import type { ActivityEntry, FirstRunView, ListenState, UpdateStatus } from '../shared/state';
 import type { Account } from '../shared/prefs';
 import type { Role } from '../shared/channel';
-import type { KeyInput, ViewLike } from './runtime';
+import type { ViewLike } from './runtime';
 import type { MethodFragment } from './channel';
 import type { OpenMenu } from './menus';
 
@@ -49,8 +48,6 @@ export interface PendingSlice {
   /** The serial of the last menu or question shown. */
   menuSerial: number;
   superAlone: boolean;
-  browserSigned: boolean | null;
-  browserFavorites: unknown[] | null;
   update: UpdateStatus;
   installWhenReady: boolean;
   mcpServer: object | null;
@@ -97,8 +94,6 @@ export function newPendingSlice(version: string): PendingSlice {
     menuOpen: null,
     menuSerial: 0,
     superAlone: false,
-    browserSigned: null,
-    browserFavorites: null,
     update: { status: 'idle', current: version },
     installWhenReady: false,
     mcpServer: null,
@@ -130,15 +125,6 @@ export const pending = {
   /** Reloads the assistant's notifications; never fails. */
   refreshInbox: (): Promise<void> => Promise.resolve(),
   placeCharacter: (_animate: boolean): void => undefined,
-  openBrowser: (_address?: string): AppWindow | null => {
-    console.warn('pas encore disponible : navigateur');
-    return null;
-  },
-  browserTab: (_win: string): BrowserTab => {
-    throw new Error('pas encore disponible : navigateur');
-  },
-  browserSignIn: (): void => undefined,
-  browserKey: (_win: AppWindow, _input: KeyInput): boolean => false,
   /** Opens or closes the assistant's chat. */
   toggleChat: (_open: boolean): void => {
     console.warn('pas encore disponible : Veskar');
@@ -190,7 +176,6 @@ const PENDING_METHODS: Record<string, readonly Role[] | 'ANY'> = {
   'listen-phrase': ['listen'],
   'listen-speech': ['listen'],
   'listen-error': ['listen'],
-  browser: ['frame'],
   'sys-get': ['panel', 'settings', 'menubar'],
   'sys-set': ['panel', 'settings'],
   'wifi-connect': ['settings'],

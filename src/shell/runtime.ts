@@ -22,6 +22,7 @@ export type WebContentsLike = Pick<
   | 'setWindowOpenHandler'
   | 'focus'
   | 'reload'
+  | 'stop'
   | 'close'
   | 'isLoading'
   | 'executeJavaScript'
@@ -84,6 +85,7 @@ export type SessionLike = Pick<
   | 'setDevicePermissionHandler'
   | 'clearStorageData'
   | 'clearCache'
+  | 'fetch'
 > & { readonly cookies: CookiesLike };
 
 export type Cookie = Electron.Cookie;

@@ -20,6 +20,14 @@ import {
 import { newWindowsSlice, openApp, saveSessionNow, windowMethods } from './app-windows';
 import { closeMenuOnBlur, confirm, frameMenu, menuMethods, watchMenuPage } from './menus';
 import { watchContent } from './app-pages';
+import {
+  browserMethods,
+  browserTab,
+  newBrowserSlice,
+  openBrowser,
+  startBrowserSignIn,
+  tabShortcut,
+} from './browser';
 import { endDrag, setFullscreen, sleepTick, tilingMethods, wake } from './tiling';
 import type { Runtime, WindowOptions } from './runtime';
 import { routingMethods } from './routing';
@@ -118,9 +126,9 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
     endDrag: () => endDrag(shell),
     windowMenu: (win, x, y) => frameMenu(shell, win, x, y),
     openApp: (id, url) => openApp(shell, id, url),
-    openBrowser: pending.openBrowser,
-    browserTab: pending.browserTab,
-    browserSignIn: pending.browserSignIn,
+    openBrowser: (address) => openBrowser(shell, address),
+    browserTab: (win) => browserTab(shell, win),
+    browserSignIn: () => startBrowserSignIn(shell),
     confirm: (message, detail, action, danger) => confirm(shell, message, detail, action, danger),
     toggleChat: pending.toggleChat,
     askVeskar: pending.askVeskar,
@@ -128,7 +136,7 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
     sessionOp: pending.sessionOp,
     power: pending.power,
     restartSession: pending.restartSession,
-    browserKey: pending.browserKey,
+    browserKey: (win, input) => tabShortcut(shell, win, input),
   };
   const shell: Shell = {
     runtime,
@@ -157,6 +165,7 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
     accounts: newAccountsSlice(),
     prefs: normalizePrefs(undefined),
     windows: newWindowsSlice(),
+    browser: newBrowserSlice(),
     views: newViewsSlice(),
     sessions: newSessionsSlice(),
     state: newStateSlice(),
@@ -175,6 +184,7 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
     tilingMethods(shell),
     routingMethods(shell),
     menuMethods(shell),
+    browserMethods(shell),
     pendingMethods(),
   ]);
 
