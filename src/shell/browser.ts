@@ -114,6 +114,8 @@ export function addTab(shell: Shell, win: AppWindow, address: string, adopt?: We
   const at = Math.min(win.tab + 1, tabs.length);
   tabs.splice(at, 0, tab);
   watchContent(shell, win, tab.view);
+  // The tab shows its address from the start, not its start page until the page commits.
+  if (address !== '') tab.url = address;
   selectTab(shell, win, at);
   // An adopted page is loading already.
   if (address !== '' && !adopt) load(tab.view, address);

@@ -1,10 +1,8 @@
-// A fake browser gateway on 127.0.0.1: its silent sign-in (which lets a caller in when it bears the
-// identity cookie), the page it lands on, and the favourites of the signed-in caller.
+// A fake browser gateway on 127.0.0.1: its silent sign-in (which lets the caller in while the
+// identity server would), the page it lands on, and the favourites of the signed-in caller.
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-/** The cookie that the identity server left in the account's session, as the gateway sees it. */
-export const IDENTITY_COOKIE = 'idp_session';
 export const GATEWAY_COOKIE = 'gw_session';
 
 export interface FakeGateway {
@@ -12,8 +10,11 @@ export interface FakeGateway {
   /** The favourites answer: any JSON value, or a status to answer instead. */
   favorites: unknown;
   favoritesStatus: number;
-  /** How the sign-in answers: it lets a caller with the identity cookie in, or drops the connection. */
-  signIn: 'normal' | 'down';
+  /**
+   * How the sign-in answers: "normal" lets the caller in, "signed-out" ends on the gateway's own
+   * sign-in page (the identity server has no session), "down" drops the connection.
+   */
+  signIn: 'normal' | 'signed-out' | 'down';
   /** The requests, as method, path and Cookie header. */
   readonly requests: { method: string; path: string; cookie: string }[];
   signIns(): number;
@@ -41,14 +42,13 @@ export async function startGateway(): Promise<FakeGateway> {
         request.socket.destroy();
         return;
       }
-      if (jar.has(IDENTITY_COOKIE) && url.searchParams.get('silent') === '1') {
+      if (gw.signIn === 'normal' && url.searchParams.get('silent') === '1') {
         sessions += 1;
         response.writeHead(302, {
           location: url.searchParams.get('returnTo') ?? '/',
           'set-cookie': `${GATEWAY_COOKIE}=s${sessions}; Path=/; HttpOnly; SameSite=Lax`,
         });
       } else {
-        // Without the identity server's session, the silent sign-in ends on the gateway's own page.
         response.writeHead(302, { location: '/auth/required' });
       }
       response.end();
