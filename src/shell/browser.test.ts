@@ -348,15 +348,23 @@ describe('the silent sign-in', () => {
     await vi.waitFor(() => expect(hidden().every((wc) => wc.isDestroyed())).toBe(true));
     expect(hidden()).toHaveLength(1);
   });
-
-  it('fails on a failed load', async () => {
-    gw!.signIn = 'down';
-    await expect(signIn()).resolves.toBe(false);
-  });
 });
 
-describe('the silent sign-in left waiting', () => {
+describe('the silent sign-in without the network', () => {
   beforeEach(() => start());
+
+  it('fails at once on a failed load', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    booted.machine.unreachable.add('gw.example');
+    await expect(
+      silentSignIn(
+        shell(),
+        accountPartition(ACCOUNT.id),
+        'https://gw.example/auth/login',
+        'https://gw.example/signed-in',
+      ),
+    ).resolves.toBe(false);
+  });
 
   it('fails after 10 s on a page that never gets there', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
