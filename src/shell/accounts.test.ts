@@ -260,6 +260,8 @@ describe('signing out and removing', () => {
     const agent = await signIn(null, LEA, 'lea-pass');
     const lea = shell().accounts.account!;
     openApp(shell(), 'mail');
+    shell().browser.signed = { account: lea.id, at: Date.now() + 3_600_000 };
+    shell().browser.favorites = { account: lea.id, list: [] };
     const out = logout(shell());
     // The hidden page opens the end of the session; the identity server answers at the loopback.
     let hidden: FakeWebContents | undefined;
@@ -282,6 +284,7 @@ describe('signing out and removing', () => {
     expect(await shell().store!.idToken(lea.id)).toBeNull();
     expect(stored()).toEqual([[LEA, 'Léa Martin']]);
     expect(shell().prefs.windows).toEqual([]);
+    expect([shell().browser.signed, shell().browser.favorites]).toEqual([null, null]);
   });
 
   it('never removes the open account, and removes another after asking', async () => {

@@ -19,6 +19,7 @@ import {
   type PendingAuth,
 } from './auth';
 import { type AppWindow, focusPage, newWindow, openSettings, pages, saveSessionNow } from './app-windows';
+import { forgetBrowserAccount } from './browser';
 import { allApps, BROWSER } from './catalog';
 import type { MethodFragment } from './channel';
 import type { Shell } from './context';
@@ -367,7 +368,7 @@ export async function logout(shell: Shell): Promise<void> {
   const idToken = (await shell.store?.idToken(account.id)) ?? null;
   await endIdentitySession(shell, account.id, idToken);
   await wipeAccount(shell, account.id, true);
-  pending.browserReset(account.id);
+  forgetBrowserAccount(shell, account.id);
   await shell.store?.saveIdToken(account.id, null);
   shell.accounts.account = null;
   shell.prefs = normalizePrefs(undefined);
@@ -387,7 +388,7 @@ export async function forgetAccount(shell: Shell, id: string): Promise<void> {
   );
   if (!yes) return;
   await wipeAccount(shell, id, false);
-  pending.browserReset(id);
+  forgetBrowserAccount(shell, id);
   shell.store?.forget(id);
   accounts.accounts = shell.store?.accounts() ?? [];
   shell.ops.pushState();

@@ -11,6 +11,7 @@ import type { UiLocale } from './i18n';
 import type { AppWindow, BrowserTab, WindowsSlice } from './app-windows';
 import type { AccountsSlice } from './accounts';
 import type { AssistantSlice, PendingSlice } from './placeholders';
+import type { BrowserSlice } from './browser';
 import type { KeyInput, Runtime, WebContentsLike, WindowLike } from './runtime';
 import type { BuildSettings } from './settings';
 import type { SessionsSlice } from './sessions';
@@ -99,6 +100,7 @@ export interface Shell {
   accounts: AccountsSlice;
   prefs: Prefs;
   windows: WindowsSlice;
+  browser: BrowserSlice;
   views: ViewsSlice;
   sessions: SessionsSlice;
   state: StateSlice;

@@ -3,11 +3,10 @@
 // one here does nothing, and each page call refuses.
 import type { Rect } from '../shared/rect';
 import type { LocalEvent } from '../assistant/activity';
-import type { AppWindow, BrowserTab } from './app-windows';
 import type { DragState } from './tiling';
 import type { ActivityEntry, FirstRunView, ListenState, UpdateStatus } from '../shared/state';
 import type { Role } from '../shared/channel';
-import type { KeyInput, ViewLike } from './runtime';
+import type { ViewLike } from './runtime';
 import type { MethodFragment } from './channel';
 import type { OpenMenu } from './menus';
 
@@ -37,8 +36,6 @@ export interface PendingSlice {
   /** The serial of the last menu or question shown. */
   menuSerial: number;
   superAlone: boolean;
-  browserSigned: boolean | null;
-  browserFavorites: unknown[] | null;
   update: UpdateStatus;
   installWhenReady: boolean;
   mcpServer: object | null;
@@ -70,8 +67,6 @@ export function newPendingSlice(version: string): PendingSlice {
     menuOpen: null,
     menuSerial: 0,
     superAlone: false,
-    browserSigned: null,
-    browserFavorites: null,
     update: { status: 'idle', current: version },
     installWhenReady: false,
     mcpServer: null,
@@ -95,8 +90,6 @@ export const pending = {
   /** The assistant of the open account: its views, its feed and listening. */
   startAssistant: (): void => undefined,
   stopAssistant: (): void => undefined,
-  /** Forgets the browser's gateway sign-in and favourites of an account whose sessions were wiped. */
-  browserReset: (_account: string): void => undefined,
   listenCheck: (): void => undefined,
   logEvent: (_event: LocalEvent): void => undefined,
   /** Sends the whole activity feed to the activity center. */
@@ -104,15 +97,6 @@ export const pending = {
   /** Reloads the assistant's notifications; never fails. */
   refreshInbox: (): Promise<void> => Promise.resolve(),
   placeCharacter: (_animate: boolean): void => undefined,
-  openBrowser: (_address?: string): AppWindow | null => {
-    console.warn('pas encore disponible : navigateur');
-    return null;
-  },
-  browserTab: (_win: string): BrowserTab => {
-    throw new Error('pas encore disponible : navigateur');
-  },
-  browserSignIn: (): void => undefined,
-  browserKey: (_win: AppWindow, _input: KeyInput): boolean => false,
   /** Opens or closes the assistant's chat. */
   toggleChat: (_open: boolean): void => {
     console.warn('pas encore disponible : Veskar');
@@ -145,7 +129,6 @@ const PENDING_METHODS: Record<string, readonly Role[] | 'ANY'> = {
   'listen-phrase': ['listen'],
   'listen-speech': ['listen'],
   'listen-error': ['listen'],
-  browser: ['frame'],
   update: ['settings'],
   'update-download': ['settings'],
   'update-install': ['settings'],

@@ -22,6 +22,7 @@ export type WebContentsLike = Pick<
   | 'setWindowOpenHandler'
   | 'focus'
   | 'reload'
+  | 'stop'
   | 'close'
   | 'isLoading'
   | 'executeJavaScript'
@@ -85,6 +86,7 @@ export type SessionLike = Pick<
   | 'setDevicePermissionHandler'
   | 'clearStorageData'
   | 'clearCache'
+  | 'fetch'
 > & { readonly cookies: CookiesLike; readonly webRequest: Pick<Electron.WebRequest, 'onBeforeRequest'> };
 
 export type Cookie = Electron.Cookie;

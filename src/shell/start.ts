@@ -19,6 +19,14 @@ import { newAssistantSlice, newPendingSlice, pending, pendingMethods } from './p
 import { newWindowsSlice, openApp, saveSessionNow, windowMethods } from './app-windows';
 import { closeMenuOnBlur, confirm, frameMenu, menuMethods, watchMenuPage } from './menus';
 import { watchContent } from './app-pages';
+import {
+  browserMethods,
+  browserTab,
+  newBrowserSlice,
+  openBrowser,
+  startBrowserSignIn,
+  tabShortcut,
+} from './browser';
 import { endDrag, setFullscreen, sleepTick, tilingMethods, wake } from './tiling';
 import type { Runtime, WindowOptions } from './runtime';
 import { routingMethods } from './routing';
@@ -119,9 +127,9 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
     endDrag: () => endDrag(shell),
     windowMenu: (win, x, y) => frameMenu(shell, win, x, y),
     openApp: (id, url) => openApp(shell, id, url),
-    openBrowser: pending.openBrowser,
-    browserTab: pending.browserTab,
-    browserSignIn: pending.browserSignIn,
+    openBrowser: (address) => openBrowser(shell, address),
+    browserTab: (win) => browserTab(shell, win),
+    browserSignIn: () => startBrowserSignIn(shell),
     confirm: (message, detail, action, danger) => confirm(shell, message, detail, action, danger),
     toggleChat: pending.toggleChat,
     askVeskar: pending.askVeskar,
@@ -130,7 +138,7 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
     sessionOp: (op, ask) => sessionOp(shell, op, ask),
     power: (op, ask) => powerOp(shell, op, ask),
     restartSession: pending.restartSession,
-    browserKey: pending.browserKey,
+    browserKey: (win, input) => tabShortcut(shell, win, input),
   };
   const shell: Shell = {
     runtime,
@@ -159,6 +167,7 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
     accounts: newAccountsSlice(),
     prefs: normalizePrefs(undefined),
     windows: newWindowsSlice(),
+    browser: newBrowserSlice(),
     views: newViewsSlice(),
     sessions: newSessionsSlice(),
     state: newStateSlice(),
@@ -181,6 +190,7 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
     systemMethods(shell),
     accountMethods(shell),
     gameMethods(shell),
+    browserMethods(shell),
     pendingMethods(),
   ]);
 

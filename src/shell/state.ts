@@ -6,6 +6,7 @@ import { allApps, appIn } from './catalog';
 import type { MethodFragment } from './channel';
 import type { Shell } from './context';
 import type { AppWindow } from './app-windows';
+import { browserState } from './browser';
 import { pending } from './placeholders';
 import type { WebContentsLike } from './runtime';
 import { topWindow } from './views';
@@ -39,6 +40,7 @@ function apps(shell: Shell): CatalogApp[] {
 }
 
 function windowSummary(
+  shell: Shell,
   known: readonly CatalogApp[],
   win: AppWindow,
   top: AppWindow | undefined,
@@ -53,6 +55,7 @@ function windowSummary(
     minimized: win.minimized,
     maximized: win.maximized,
     loading: win.loading,
+    ...browserState(shell, win),
   };
 }
 
@@ -113,7 +116,7 @@ export function snapshot(shell: Shell, full = true): DesktopState {
     ...(withCatalog ? { apps: known, icons: shell.catalog.icons } : {}),
     theme: resolvedTheme(shell),
     prefs: shell.prefs,
-    windows: shell.windows.stack.map((win) => windowSummary(known, win, top)),
+    windows: shell.windows.stack.map((win) => windowSummary(shell, known, win, top)),
     active: top ? appIn(known, top.app).name : '',
     dock: dockItems(shell, known),
     chatOpen: shell.assistant.chatOpen,

@@ -41,6 +41,14 @@ export interface WebContentsEvents extends EventMap {
   focus: [];
   'context-menu': [event: Electron.Event, params: Electron.ContextMenuParams];
   'did-navigate': [event: Electron.Event, url: string, httpResponseCode: number, httpStatusText: string];
+  'did-redirect-navigation': [
+    details: Electron.Event<Electron.WebContentsDidRedirectNavigationEventParams>,
+    url: string,
+    isInPlace: boolean,
+    isMainFrame: boolean,
+    frameProcessId: number,
+    frameRoutingId: number,
+  ];
   'did-navigate-in-page': [
     event: Electron.Event,
     url: string,
@@ -172,6 +180,10 @@ export function checkedAgainstElectron(
   });
   wc.on('did-navigate', (..._a) => {
     const proof: Equal<typeof _a, W['did-navigate']> = true;
+    void proof;
+  });
+  wc.on('did-redirect-navigation', (..._a) => {
+    const proof: Equal<typeof _a, W['did-redirect-navigation']> = true;
     void proof;
   });
   wc.on('did-navigate-in-page', (..._a) => {

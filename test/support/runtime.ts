@@ -192,6 +192,7 @@ export class FakeWebContents extends StrictEmitter<WebContentsEvents> {
       'context-menu',
       'did-navigate',
       'did-navigate-in-page',
+      'did-redirect-navigation',
     ]);
     this.process = process;
     this.options = options ?? {};
@@ -272,6 +273,17 @@ export class FakeWebContents extends StrictEmitter<WebContentsEvents> {
         this.emit('did-stop-loading');
         throw failure('ERR_NAME_NOT_RESOLVED', -105);
       }
+      if (web && this.process.machine.webPages) {
+        const reached = await this.#fetchPage(url);
+        if (this.#destroyed || navigation !== this.#navigation) throw failure('ERR_ABORTED', -3);
+        if (reached === null) {
+          this.#url = url;
+          this.emit('did-fail-load', runtimeEvent(), -106, 'ERR_INTERNET_DISCONNECTED', url, true, 1, 1);
+          this.emit('did-stop-loading');
+          throw failure('ERR_INTERNET_DISCONNECTED', -106);
+        }
+        url = reached;
+      }
       this.#url = url;
       this.#crashed = false;
       if (!history) {
@@ -302,6 +314,31 @@ export class FakeWebContents extends StrictEmitter<WebContentsEvents> {
       settle();
       throw error;
     });
+  }
+
+  /**
+   * Fetches a page over the machine's network with the session's cookies, storing the cookies it
+   * sets and following its redirects as the runtime does; answers the address reached, or null
+   * when the network fails.
+   */
+  async #fetchPage(start: string): Promise<string | null> {
+    let url = start;
+    for (let hop = 0; hop <= 20; hop++) {
+      let response: Response;
+      try {
+        response = await this.session.fetch(url, { redirect: 'manual', credentials: 'include' });
+        await response.arrayBuffer();
+      } catch {
+        return null;
+      }
+      const location = response.headers.get('location');
+      if (response.status < 300 || response.status >= 400 || location === null) return url;
+      url = new URL(location, url).href;
+      if (this.#destroyed) return null;
+      const details = { url, isSameDocument: false, isMainFrame: true, frame: null };
+      this.emit('did-redirect-navigation', runtimeEvent(details), url, false, true, 1, 1);
+    }
+    return null;
   }
 
   isLoading(): boolean {
@@ -421,6 +458,14 @@ export class FakeWebContents extends StrictEmitter<WebContentsEvents> {
   close(): void {
     this.#alive();
     void later().then(() => this.destroy());
+  }
+
+  /** Stops the load in progress, which then fails as aborted. */
+  stop(): void {
+    this.#alive();
+    if (this.#navigation === 0) return;
+    this.#navigation = 0;
+    this.emit('did-stop-loading');
   }
 
   reload(): void {
@@ -1308,6 +1353,44 @@ export class FakeCookies extends StrictEmitter<CookiesEvents> {
   }
 }
 
+/** A Set-Cookie header line as the cookie to set for the address that sent it. */
+function parseSetCookie(url: string, line: string): Electron.CookiesSetDetails {
+  const [pair = '', ...attributes] = line.split(';');
+  const equals = pair.indexOf('=');
+  const details: Electron.CookiesSetDetails = {
+    url,
+    name: equals < 0 ? '' : pair.slice(0, equals).trim(),
+    value: equals < 0 ? pair.trim() : pair.slice(equals + 1).trim(),
+  };
+  for (const attribute of attributes) {
+    const [key = '', ...rest] = attribute.split('=');
+    const value = rest.join('=').trim();
+    switch (key.trim().toLowerCase()) {
+      case 'domain':
+        details.domain = value;
+        break;
+      case 'path':
+        details.path = value;
+        break;
+      case 'secure':
+        details.secure = true;
+        break;
+      case 'httponly':
+        details.httpOnly = true;
+        break;
+      case 'max-age':
+        details.expirationDate = Date.now() / 1000 + Number(value);
+        break;
+      case 'samesite': {
+        const site = value.toLowerCase();
+        details.sameSite = site === 'none' ? 'no_restriction' : site === 'strict' ? 'strict' : 'lax';
+        break;
+      }
+    }
+  }
+  return details;
+}
+
 /** The registrable domain of a host, as the runtime clears cookies by it: its last two labels here. */
 function registrable(host: string): string {
   return host.split('.').slice(-2).join('.');
@@ -1334,6 +1417,7 @@ function urlPattern(pattern: string): RegExp {
 }
 
 export class FakeSession {
+  readonly machine: Machine;
   readonly partition: string;
   /** A persistent session keeps its data on disk; any other lives in memory. */
   readonly persistent: boolean;
@@ -1382,7 +1466,8 @@ export class FakeSession {
 
   #requests = 0;
 
-  constructor(partition: string) {
+  constructor(machine: Machine, partition: string) {
+    this.machine = machine;
     this.partition = partition;
     this.persistent = partition.startsWith('persist:');
   }
@@ -1417,6 +1502,28 @@ export class FakeSession {
         return bare === domain || bare.endsWith(`.${domain}`);
       });
     }
+  }
+
+  /**
+   * A request through the session, over the machine's network. Like a page's fetch, it carries and
+   * keeps the session's cookies only when asked to include credentials.
+   */
+  async fetch(input: string | Request, init: RequestInit = {}): Promise<Response> {
+    const url = typeof input === 'string' ? input : input.url;
+    const withCookies = init.credentials === 'include';
+    const headers = new Headers(init.headers);
+    if (withCookies) {
+      const sent = await this.cookies.get({ url });
+      if (sent.length > 0) headers.set('cookie', sent.map((c) => `${c.name}=${c.value}`).join('; '));
+    }
+    const response = await this.machine.fetch(url, { ...init, headers });
+    if (withCookies) {
+      for (const line of response.headers.getSetCookie()) {
+        // A cookie the runtime refuses is dropped, as the network stack does.
+        await this.cookies.set(parseSetCookie(url, line)).catch(() => undefined);
+      }
+    }
+    return response;
   }
 
   async clearCache(): Promise<void> {
@@ -1613,7 +1720,7 @@ export class Process {
   sessionOf(partition: string): FakeSession {
     if (!this.ready) throw new Error('Session can only be received when app is ready');
     let session = this.sessions.get(partition);
-    if (!session) this.sessions.set(partition, (session = new FakeSession(partition)));
+    if (!session) this.sessions.set(partition, (session = new FakeSession(this.machine, partition)));
     return session;
   }
 
@@ -1779,6 +1886,11 @@ export class Machine {
   clipboard = '';
   /** Whether the system reports a network connection. */
   online = true;
+  /**
+   * Whether web pages load through `fetch` (with their session's cookies, following redirects);
+   * otherwise a web page loads at once without any network.
+   */
+  webPages = false;
   /** Host names that do not resolve: pages fail to load from them. */
   readonly unreachable = new Set<string>();
   /** Addresses handed to the system's own handlers. */
