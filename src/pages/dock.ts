@@ -43,10 +43,15 @@ function startDock(): void {
 
   const magnify = (x: number): void => {
     dock?.classList.add('magnifying');
-    for (const item of items()) {
+    // Every centre is read before any size is written, so each item's distance is from one layout.
+    const list = items();
+    const centres = list.map((item) => {
       const box = item.getBoundingClientRect();
-      item.style.setProperty('--s', `${magnifiedSize(size, x - (box.left + box.width / 2)).toFixed(1)}px`);
-    }
+      return box.left + box.width / 2;
+    });
+    list.forEach((item, i) => {
+      item.style.setProperty('--s', `${magnifiedSize(size, x - (centres[i] ?? x)).toFixed(1)}px`);
+    });
   };
 
   const rest = (): void => {
