@@ -248,7 +248,7 @@ function startBar(): void {
     ear.classList.toggle('on', listen.enabled);
     ear.classList.toggle('paused', listenPaused(listen));
     ear.setAttribute('aria-checked', String(listen.enabled));
-    ear.title = uiText(listenTitle(listen));
+    ear.title = listenTitle(listen, uiText);
     ear.replaceChildren(icon(listen.enabled ? 'ear' : 'ear-off'));
     field.classList.toggle('focused', focused);
 

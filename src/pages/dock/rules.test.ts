@@ -153,7 +153,7 @@ describe('the assistant as the bar shows it', () => {
     [{ enabled: true, state: 'error' }, 'Écoute active : transcription indisponible pour le moment'],
     [{ enabled: true, state: 'locked' }, 'Écoute active : dites « Veskar, … » (cliquez pour couper)'],
   ])('titles the switch for %o', (listen, title) => {
-    expect(listenTitle(listen)).toBe(title);
+    expect(listenTitle(listen, (text) => `«${text}»`)).toBe(`«${title}»`);
   });
 
   const ticker = (overrides: Partial<ActivityEntry> = {}): ActivityEntry => ({

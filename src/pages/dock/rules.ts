@@ -1,7 +1,6 @@
 // The bottom bar's rules, shared by its two scripts (the assistant's bar and the classic dock):
 // which apps show, how icons swell, what a drop sends, which room and width to report, and how the
 // assistant's state reads.
-import { uiKey } from '../../shared/i18n';
 import type { DesktopState, DockItem, ListenState } from '../../shared/state';
 
 /** The desktop's own settings app, always last in the dock. */
@@ -160,21 +159,24 @@ export function unreadBadge(unread: number): string {
   return unread > 99 ? '99+' : String(Math.floor(unread));
 }
 
-/** The listening switch's tooltip (a message key; the page translates it). */
-export function listenTitle(listen: { enabled: boolean; state: ListenState }): string {
+/** The listening switch's tooltip, in the interface language. */
+export function listenTitle(
+  listen: { enabled: boolean; state: ListenState },
+  uiText: (text: string) => string,
+): string {
   if (!listen.enabled) {
-    return uiKey('Écoute active coupée : cliquez pour que je vous entende dire « Veskar, … »');
+    return uiText('Écoute active coupée : cliquez pour que je vous entende dire « Veskar, … »');
   }
   switch (listen.state) {
     case 'call':
-      return uiKey("Écoute en pause pendant l'appel");
+      return uiText("Écoute en pause pendant l'appel");
     case 'game':
-      return uiKey('Écoute en pause : mode jeu');
+      return uiText('Écoute en pause : mode jeu');
     case 'chat':
-      return uiKey('Écoute en pause : Veskar vous écoute déjà');
+      return uiText('Écoute en pause : Veskar vous écoute déjà');
     case 'error':
-      return uiKey('Écoute active : transcription indisponible pour le moment');
+      return uiText('Écoute active : transcription indisponible pour le moment');
     default:
-      return uiKey('Écoute active : dites « Veskar, … » (cliquez pour couper)');
+      return uiText('Écoute active : dites « Veskar, … » (cliquez pour couper)');
   }
 }
