@@ -222,20 +222,18 @@ function startBar(): void {
     if (barStyle(state) !== 'veskar' || !root) return;
     body.classList.add('veskar-bar');
 
-    const launcher = labelled(
-      el(
-        'button',
-        {
-          type: 'button',
-          class: state.launchpadOpen ? 'app launcher on' : 'app launcher',
-          onclick: () => send('launchpad'),
-        },
-        [
-          el('span', { class: 'icon' }, [icon('grid')]),
-          el('span', { class: 'name', text: uiText('Toutes les apps') }),
-        ],
-      ),
-      uiText('Toutes les apps'),
+    const launcher = el(
+      'button',
+      {
+        type: 'button',
+        class: state.launchpadOpen ? 'app launcher on' : 'app launcher',
+        'aria-label': uiText('Toutes les apps'),
+        onclick: () => send('launchpad'),
+      },
+      [
+        el('span', { class: 'icon' }, [icon('grid')]),
+        el('span', { class: 'name', text: uiText('Toutes les apps') }),
+      ],
     );
     apps.replaceChildren(launcher, ...barApps(state.dock).map(appButton));
 

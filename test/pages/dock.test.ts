@@ -215,9 +215,12 @@ describe('the classic dock', () => {
     await p.page.mouse.move(mail.x, mail.y);
     let now = await sizes();
     expect(now[2]).toBe('80.0px');
-    at.forEach((centre, i) => {
-      if (Math.abs(centre.x - mail.x) >= 75) expect(now[i]).toBe('50.0px');
-    });
+    // Every item's size comes from where the items stood when the pointer arrived.
+    const swell = (d: number) => (d >= 75 ? 50 : 50 + 30 * ((Math.cos((Math.PI * d) / 75) + 1) / 2));
+    expect(now).toEqual(at.map((centre) => `${swell(Math.abs(centre.x - mail.x)).toFixed(1)}px`));
+    expect(now.filter((size) => size === '50.0px')).toHaveLength(
+      at.filter((centre) => Math.abs(centre.x - mail.x) >= 75).length,
+    );
     expect(
       await p.page.evaluate(() => document.querySelector('.dock')!.classList.contains('magnifying')),
     ).toBe(true);
@@ -343,6 +346,10 @@ describe('the classic dock', () => {
       const b = await centreOf(p, '.item[data-id="mail"]');
       await p.page.mouse.move(a.x, a.y);
       await p.page.mouse.down();
+      // Over itself first: an app is no drop target for itself.
+      await p.page.mouse.move(a.x + 10, a.y - 60, { steps: 4 });
+      await p.page.mouse.move(a.x, a.y, { steps: 4 });
+      expect(await p.page.evaluate(() => document.querySelectorAll('.over').length)).toBe(0);
       await p.page.mouse.move(b.x, b.y, { steps: 6 });
       const marks = await p.page.evaluate(() => ({
         dragging: [...document.querySelectorAll('.dragging')].map((e) => (e as HTMLElement).dataset.id),
@@ -627,7 +634,11 @@ describe('the assistant bar', () => {
     });
     await p.page.waitForTimeout(300);
     const chip = await centreOf(p, '.chips > :nth-child(2)');
-    await p.page.mouse.click(chip.x, chip.y);
+    // A slow press: the field keeps the focus meanwhile, so the chips are still there on release.
+    await p.page.mouse.move(chip.x, chip.y);
+    await p.page.mouse.down();
+    await p.page.waitForTimeout(250);
+    await p.page.mouse.up();
     await p.waitForCall('bar-ask');
     expect(calls(p, 'bar-ask')).toEqual(['Range mes fenêtres']);
     expect(await p.page.evaluate(() => document.querySelector<HTMLInputElement>('.bar-input')!.value)).toBe(
