@@ -62,7 +62,9 @@ describe('the page documents', () => {
           root: document.getElementById('root') !== null,
         };
       });
-      expect(look, name).toEqual({ body: `page-${name}`, font: true, sheet: '32px', root: true });
+      // The bottom bar's page draws the assistant's bar, the default style, at once.
+      const body = name === 'dock' ? 'page-dock veskar-bar' : `page-${name}`;
+      expect(look, name).toEqual({ body, font: true, sheet: '32px', root: true });
     }
     // The kit asks for the state once per document; what the page scripts ask is their own affair.
     const kitCalls = p.calls.filter((c) => c.method === 'state');

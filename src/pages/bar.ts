@@ -1,0 +1,289 @@
+// The assistant's bar: the apps, the assistant's orb and command field, and what happens now, across
+// the bottom of the screen. It shares its page with the classic dock (dock.ts, loaded after it) and
+// draws only while its style is chosen. The bar's frame and its field are made once, so that typed
+// text, focus and running animations survive every state.
+import type { DesktopState, DockItem } from '../shared/state';
+import {
+  barApps,
+  barRoom,
+  barStyle,
+  listenPaused,
+  listenTitle,
+  liveItem,
+  liveKey,
+  orbState,
+  unreadBadge,
+} from './dock/rules';
+
+/** Lets a click on a suggestion chip land before the chips hide. */
+const BLUR_AFTER = 120;
+const MAX_TEXT = 2000;
+
+function startBar(): void {
+  const { NVX } = window;
+  const { el, icon, uiText } = NVX;
+  const body = document.body;
+  const root = document.getElementById('root');
+
+  let focused = false;
+  let overApps = false;
+  let lastRoom = -1;
+  let lastLive = '';
+
+  // A refused call changes nothing here: the next state shows what the shell did.
+  const send = (method: string, arg?: unknown): void => {
+    NVX.call(method, arg).catch((error: unknown) => {
+      console.warn(`${method}: ${NVX.errorText(error)}`);
+    });
+  };
+
+  const labelled = <T extends HTMLElement>(element: T, label: string, tooltip = label): T => {
+    element.title = tooltip;
+    element.setAttribute('aria-label', label);
+    return element;
+  };
+
+  // ----- made once -----
+
+  const apps = el('div', { class: 'bar-apps' });
+  const chips = el('div', { class: 'chips' });
+  const input = el('input', {
+    type: 'text',
+    class: 'bar-input',
+    autocomplete: 'off',
+    spellcheck: 'false',
+    maxlength: MAX_TEXT,
+    'aria-label': uiText('Demander à Veskar'),
+  });
+  const orb = labelled(
+    el('button', { type: 'button', class: 'orb-btn idle', onclick: () => send('veskar') }, [
+      el('span', { class: 'ring', 'aria-hidden': 'true' }),
+      el('span', { class: 'orb', 'aria-hidden': 'true' }),
+    ]),
+    uiText('Ouvrir la conversation avec Veskar'),
+    uiText('Veskar (Ctrl + Espace)'),
+  );
+  const ear = el('button', {
+    type: 'button',
+    role: 'switch',
+    class: 'disc ear',
+    'aria-label': uiText('Écoute active'),
+    'aria-checked': 'false',
+    onclick: () => send('bar-listen'),
+  });
+  const mic = labelled(
+    el('button', { type: 'button', class: 'disc mic', onclick: () => send('bar-mic') }, [icon('mic')]),
+    uiText('Parler à Veskar'),
+  );
+  const field = el('div', { class: 'bar-field' }, [orb, input, ear, mic]);
+  const right = el('div', { class: 'bar-right' });
+  const bar = el('nav', { class: 'bar', 'aria-label': uiText('Barre Veskar') }, [
+    el('div', { class: 'bar-glass glass backdrop', 'aria-hidden': 'true' }),
+    apps,
+    el('div', { class: 'bar-middle' }, [chips, field]),
+    right,
+  ]);
+
+  const askRoom = (): void => {
+    const room = barRoom(focused, overApps);
+    if (room === lastRoom) return;
+    lastRoom = room;
+    send('bar-room', room);
+  };
+
+  const redraw = (): void => {
+    if (NVX.state) render(NVX.state);
+  };
+
+  /** Empties the field and leaves it. */
+  const leave = (): void => {
+    input.value = '';
+    input.blur();
+  };
+
+  input.addEventListener('keydown', (event) => {
+    // Enter that ends a composition belongs to the input method, not to the bar.
+    if (event.isComposing) return;
+    if (event.key === 'Enter') {
+      event.preventDefault();
+      const text = input.value.trim();
+      leave();
+      if (text !== '') send('bar-ask', text);
+      else send('veskar', { open: true });
+    } else if (event.key === 'Escape') {
+      leave();
+    }
+  });
+  input.addEventListener('focus', () => {
+    focused = true;
+    askRoom();
+    redraw();
+  });
+  input.addEventListener('blur', () => {
+    window.setTimeout(() => {
+      focused = document.activeElement === input;
+      askRoom();
+      redraw();
+    }, BLUR_AFTER);
+  });
+  apps.addEventListener('pointerenter', () => {
+    overApps = true;
+    askRoom();
+  });
+  apps.addEventListener('pointerleave', () => {
+    overApps = false;
+    askRoom();
+  });
+
+  NVX.on('nvx:bar-focus', () => {
+    input.focus();
+    input.select();
+  });
+
+  // ----- drawn at each state -----
+
+  const appButton = (app: DockItem): HTMLButtonElement => {
+    const cls = ['app'];
+    if (app.open) cls.push('open');
+    if (app.focused) cls.push('focused');
+    if (app.loading) cls.push('loading');
+    const item = el(
+      'button',
+      {
+        type: 'button',
+        class: cls.join(' '),
+        'aria-label': app.name,
+        onclick: () => send('dock-click', app.id),
+      },
+      [NVX.appIcon(app, 'icon'), el('span', { class: 'name', text: app.name })],
+    );
+    item.addEventListener('auxclick', (event) => {
+      if (event.button === 1) send('dock-close', app.id);
+    });
+    item.addEventListener('mousedown', (event) => {
+      if (event.button === 1) event.preventDefault();
+    });
+    item.addEventListener('contextmenu', (event) => {
+      event.preventDefault();
+      const box = item.getBoundingClientRect();
+      send('dock-menu', { id: app.id, x: Math.round(box.left), y: Math.round(box.top) - 8 });
+    });
+    return item;
+  };
+
+  const chip = (text: string): HTMLButtonElement => {
+    const made = el('button', {
+      type: 'button',
+      class: 'suggestion',
+      text,
+      tabindex: focused ? '0' : '-1',
+      onclick: () => {
+        leave();
+        send('bar-ask', text);
+      },
+    });
+    // Pressing a chip keeps the focus in the field, so the chips stay until the click lands.
+    made.addEventListener('mousedown', (event) => event.preventDefault());
+    return made;
+  };
+
+  const liveButton = (state: DesktopState): HTMLElement | null => {
+    const item = liveItem(state);
+    if (!item) {
+      lastLive = '';
+      return null;
+    }
+    const key = liveKey(item);
+    const fresh = key !== lastLive;
+    lastLive = key;
+    const cls = ['live'];
+    if (item.cls) cls.push(item.cls);
+    if (fresh) cls.push('new');
+    return el(
+      'button',
+      {
+        type: 'button',
+        class: cls.join(' '),
+        title: item.subtitle ? `${item.title} · ${item.subtitle}` : item.title,
+        'aria-live': 'polite',
+        onclick: () => send('activity', { open: true }),
+      },
+      [
+        icon(item.icon),
+        el('span', { class: 'live-text' }, [
+          el('b', { text: item.title }),
+          item.subtitle && el('span', { class: 'sub', text: item.subtitle }),
+        ]),
+      ],
+    );
+  };
+
+  function render(state: DesktopState): void {
+    if (barStyle(state) !== 'veskar' || !root) return;
+    body.classList.add('veskar-bar');
+
+    const launcher = el(
+      'button',
+      {
+        type: 'button',
+        class: state.launchpadOpen ? 'app launcher on' : 'app launcher',
+        'aria-label': uiText('Toutes les apps'),
+        onclick: () => send('launchpad'),
+      },
+      [
+        el('span', { class: 'icon' }, [icon('grid')]),
+        el('span', { class: 'name', text: uiText('Toutes les apps') }),
+      ],
+    );
+    apps.replaceChildren(launcher, ...barApps(state.dock).map(appButton));
+
+    const listen = state.listen;
+    orb.className = `orb-btn ${orbState(state)}`;
+    input.placeholder =
+      listen.enabled && listen.state === 'listening'
+        ? uiText('Dites « Veskar, … » ou écrivez ici')
+        : uiText('Demandez à Veskar, ou dites-lui quoi faire…');
+    ear.classList.toggle('on', listen.enabled);
+    ear.classList.toggle('paused', listenPaused(listen));
+    ear.setAttribute('aria-checked', String(listen.enabled));
+    ear.title = listenTitle(listen, uiText);
+    ear.replaceChildren(icon(listen.enabled ? 'ear' : 'ear-off'));
+    field.classList.toggle('focused', focused);
+
+    chips.classList.toggle('show', focused);
+    if (focused) chips.removeAttribute('aria-hidden');
+    else chips.setAttribute('aria-hidden', 'true');
+    chips.replaceChildren(...state.suggestions.map(chip));
+
+    const unread = state.activity.unread;
+    const badge = unreadBadge(unread);
+    const bell = el(
+      'button',
+      {
+        type: 'button',
+        class: state.activityOpen ? 'disc bell on' : 'disc bell',
+        title: uiText('Activité (Super + N)'),
+        'aria-label': badge ? uiText('Activité : {v0} non lues', { v0: unread }) : uiText('Activité'),
+        onclick: () => send('activity'),
+      },
+      [icon('bell'), badge && el('span', { class: 'badge', text: badge })],
+    );
+    const game =
+      state.game &&
+      labelled(
+        el('button', { type: 'button', class: 'disc game on', onclick: () => send('game', false) }, [
+          icon('gamepad'),
+        ]),
+        uiText('Quitter le mode jeu'),
+        uiText('Mode jeu actif : cliquez pour le quitter'),
+      );
+    right.replaceChildren(...[liveButton(state), game, bell].filter((node) => node instanceof Node));
+
+    // The classic dock may hold the root: the bar takes its place rather than sitting beside it.
+    if (bar.parentElement !== root) root.replaceChildren(bar);
+  }
+
+  NVX.onState(render);
+}
+
+startBar();
