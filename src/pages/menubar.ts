@@ -140,7 +140,7 @@ function startMenubar(): void {
       item(
         'logo',
         {
-          class: 'item brand',
+          class: 'item logo',
           title: 'Norvane',
           'aria-label': uiText('Menu Norvane'),
           onclick: menu('system'),

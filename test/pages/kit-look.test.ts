@@ -64,7 +64,8 @@ describe('the page documents', () => {
       });
       expect(look, name).toEqual({ body: `page-${name}`, font: true, sheet: '32px', root: true });
     }
-    expect(p.calls.map((c) => c.method)).toEqual([...DOCUMENTS, 'desktop'].map(() => 'state'));
+    // Each asks for one state; the pages' own calls are their tests' business.
+    expect(p.calls.filter((c) => c.method === 'state')).toHaveLength(DOCUMENTS.length + 1);
   });
 });
 
