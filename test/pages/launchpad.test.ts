@@ -379,11 +379,12 @@ describe('edit mode', () => {
 
     await p.page.click('.lp-edit');
     await p.push('nvx:state', pushed({}, { launchpadOpen: false }));
-    await p.push('nvx:launchpad', {});
+    // Shown again by a state alone: the closing already ended edit mode.
     await p.push('nvx:state', pushed());
     expect(await p.page.evaluate(() => document.querySelector('.lp')!.classList.contains('editing'))).toBe(
       false,
     );
+    await p.push('nvx:launchpad', {});
     expect(await p.page.evaluate(() => document.querySelector<HTMLInputElement>('.lp-field')!.value)).toBe(
       '',
     );

@@ -431,3 +431,57 @@ describe('the keyboard', () => {
     expect((await p.waitForCall('control-center')).arg).toBeUndefined();
   });
 });
+
+describe('the look', () => {
+  const measure = (p: PageUnderTest) =>
+    p.page.evaluate(() => {
+      const bar = document.querySelector<HTMLElement>('.bar')!;
+      const island = document.querySelector<HTMLElement>('.island')!.getBoundingClientRect();
+      const live = document.querySelector<HTMLElement>('.live')!;
+      const style = getComputedStyle(bar);
+      return {
+        height: bar.getBoundingClientRect().height,
+        rim: [style.borderTopWidth, style.borderBottomWidth],
+        centre: island.left + island.width / 2,
+        top: island.top,
+        islandHeight: island.height,
+        live: Math.round(live.getBoundingClientRect().width),
+        liveOpacity: getComputedStyle(live).opacity,
+      };
+    });
+
+  it('keeps the island at the bar’s centre whatever stands beside it, its live part closed when plain', async () => {
+    const p = await openBar(desktopState(), { reducedMotion: true });
+    const plain = await measure(p);
+    expect(plain).toMatchObject({
+      height: 32,
+      rim: ['0px', '1px'],
+      centre: 640,
+      top: 4,
+      islandHeight: 24,
+      live: 0,
+      liveOpacity: '0',
+    });
+    await p.push(
+      'nvx:state',
+      pushedState({ account: null, active: 'Une app au nom très long', busy: 'analyze' }),
+    );
+    const busy = await measure(p);
+    expect(busy).toMatchObject({ centre: 640, liveOpacity: '1' });
+    expect(busy.live).toBeGreaterThan(60);
+  });
+
+  it('draws the unread count as a red pill', async () => {
+    const p = await openBar(desktopState({ activity: { unread: 7, ticker: null, connected: true } }));
+    const pill = await p.page.evaluate(() => {
+      const count = document.querySelector<HTMLElement>('.count')!;
+      const style = getComputedStyle(count);
+      return {
+        height: count.getBoundingClientRect().height,
+        background: style.backgroundColor,
+        color: style.color,
+      };
+    });
+    expect(pill).toEqual({ height: 16, background: 'rgb(255, 59, 48)', color: 'rgb(255, 255, 255)' });
+  });
+});
