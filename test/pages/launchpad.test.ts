@@ -237,6 +237,18 @@ describe('the search', () => {
     expect(others(p)).toEqual(opened ? [{ method: 'open', arg: opened }] : []);
   });
 
+  it('leaves an Enter that ends an input method’s composition to it', async () => {
+    const p = await openLaunchpad();
+    await typeIn(p, 'ag');
+    await p.page.evaluate(() => {
+      const field = document.querySelector('.lp-field')!;
+      field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', isComposing: true, bubbles: true }));
+    });
+    await p.page.keyboard.press('Enter');
+    await p.until(() => true);
+    expect(others(p)).toEqual([{ method: 'open', arg: 'agenda' }]);
+  });
+
   it('shows a group-only match in the grid', async () => {
     const p = await openLaunchpad();
     await typeIn(p, 'organisation');
