@@ -649,6 +649,23 @@ describe('the look', () => {
     expect(look).toMatchObject({ blur: 'blur(36px) saturate(1.6) brightness(0.86)', icon: '78px' });
   });
 
+  it('hides what lies under it when the system asks for less transparency', async () => {
+    const p = await openLaunchpad(full(), { reducedTransparency: true });
+    const under = await p.page.evaluate(() => {
+      const style = getComputedStyle(document.querySelector('.backdrop')!, '::before');
+      const probe = document.body.appendChild(document.createElement('i'));
+      probe.style.color = 'var(--base)';
+      return {
+        content: style.content,
+        image: style.backgroundImage,
+        colour: style.backgroundColor,
+        base: getComputedStyle(probe).color,
+      };
+    });
+    expect(under).toMatchObject({ content: '""', image: 'none' });
+    expect(under.colour).toBe(under.base);
+  });
+
   it('is never lit by the pointer', async () => {
     const p = await openLaunchpad();
     await p.page.mouse.move(600, 700);
