@@ -27,8 +27,9 @@ interface PageState {
 function startLaunchpad(): void {
   const { NVX } = window;
   const { el, icon, uiText } = NVX;
-  const root = document.getElementById('root');
-  if (root === null) return;
+  const found = document.getElementById('root');
+  if (found === null) return;
+  const root: HTMLElement = found;
 
   const page: PageState = { editing: false, dragged: null, missed: false, wasOpen: false, animateUntil: 0 };
 
@@ -235,7 +236,7 @@ function startLaunchpad(): void {
   function render(state: DesktopState): void {
     const focused = document.activeElement;
     const focusKey =
-      focused instanceof HTMLElement && focused !== search && root?.contains(focused)
+      focused instanceof HTMLElement && focused !== search && root.contains(focused)
         ? focused.dataset.key
         : undefined;
 
@@ -281,10 +282,10 @@ function startLaunchpad(): void {
     }
     grid.replaceChildren(...items);
     launchpad.classList.toggle('editing', page.editing);
-    if (!launchpad.isConnected) root?.replaceChildren(launchpad);
+    if (!launchpad.isConnected) root.replaceChildren(launchpad);
 
     if (focusKey !== undefined) {
-      [...root!.querySelectorAll<HTMLElement>('[data-key]')].find((e) => e.dataset.key === focusKey)?.focus();
+      [...root.querySelectorAll<HTMLElement>('[data-key]')].find((e) => e.dataset.key === focusKey)?.focus();
     }
     if (performance.now() < page.animateUntil) animate();
   }

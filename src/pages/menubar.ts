@@ -21,11 +21,6 @@ const DATE: Intl.DateTimeFormatOptions = { weekday: 'short', day: 'numeric', mon
 
 type MenuName = 'system' | 'app' | 'window' | 'account';
 
-function liveKey(live: IslandLive | null): string {
-  if (live === null) return '';
-  return JSON.stringify(live);
-}
-
 function startMenubar(): void {
   const { NVX } = window;
   const { el, icon, uiText } = NVX;
@@ -62,7 +57,7 @@ function startMenubar(): void {
     el('button', { type: 'button', 'data-key': key, ...attrs }, children);
 
   const fillLive = (state: IslandLive | null): void => {
-    const key = liveKey(state);
+    const key = JSON.stringify(state);
     if (key === shownLive) return;
     shownLive = key;
     let children: Node[] = [];
