@@ -35,8 +35,9 @@ function literalTexts(node) {
   return undefined;
 }
 
-// A call whose text comes from the app catalogue says so on the line above it.
-const CATALOGUE_MARK = 'messages: app catalogue';
+// A call whose text reaches the catalogues another way (the app catalogue, a uiKey where the text is
+// written) says where on the line above it: "// messages: <where>".
+const CATALOGUE_MARK = '// messages: ';
 
 function scan(text, fileName) {
   const file = ts.createSourceFile(fileName, text, ts.ScriptTarget.Latest, true, ts.ScriptKind.TS);

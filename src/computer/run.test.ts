@@ -1,8 +1,8 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { EXEC_MAX_BYTES, execText, lastLine, run, type Runner } from './run';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ELEVATED_LIMITS, EXEC_MAX_BYTES, execText, lastLine, run, type Runner } from './run';
 
 const NODE = process.execPath;
 
@@ -51,18 +51,10 @@ describe('run', () => {
     await expect(run(join(dir, 'no-such-program'), [])).rejects.toThrow(/ENOENT/);
   });
 
-  it.each([
-    ['a time-out', 'setInterval(() => {}, 1000)', { timeoutMs: 300 }, /délai de 0.3 s dépassé/],
-    [
-      'output over the cap',
-      'setInterval(() => process.stdout.write("x".repeat(65536)), 1)',
-      {},
-      /sortie de plus de 1048576 octets/,
-    ],
-  ])('kills the child on %s', async (_name, body, limits, message) => {
+  it('kills the child on output over the cap', async () => {
     const pidFile = join(dir, 'pid');
-    const script = `require("fs").writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); ${body}`;
-    await expect(run(NODE, ['-e', script], limits)).rejects.toThrow(message);
+    const script = `require("fs").writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); setInterval(() => process.stdout.write("x".repeat(65536)), 1)`;
+    await expect(run(NODE, ['-e', script])).rejects.toThrow(/sortie de plus de 1048576 octets/);
     expect(alive(Number(readFileSync(pidFile, 'utf8')))).toBe(false);
   });
 
@@ -72,10 +64,74 @@ describe('run', () => {
     await expect(run(NODE, ['-e', write(1_048_577)])).rejects.toThrow(/sortie de plus de 1048576 octets/);
   });
 
-  it('prefers the error output over its own description, also on a time-out', async () => {
-    const script = 'console.error("waiting for the device"); setInterval(() => {}, 1000)';
-    // Long enough for a loaded machine to start node and print before the time-out.
-    await expect(run(NODE, ['-e', script], { timeoutMs: 3_000 })).rejects.toThrow(/^waiting for the device$/);
+  it('hands a secret on standard input, never on the argument list', async () => {
+    const script =
+      'let t = ""; process.stdin.on("data", (c) => (t += c)); process.stdin.on("end", () => process.stdout.write(JSON.stringify({ t, argv: process.argv })))';
+    const answer = JSON.parse(await run(NODE, ['-e', script], { input: 'sé:cret\n' })) as {
+      t: string;
+      argv: string[];
+    };
+    expect(answer.t).toBe('sé:cret\n');
+    expect(answer.argv.join(' ')).not.toContain('cret');
+  });
+
+  it('survives a child that never reads its input', async () => {
+    expect(await run(NODE, ['-e', 'process.stdout.write("done")'], { input: 'x'.repeat(1 << 20) })).toBe(
+      'done',
+    );
+  });
+
+  it('lets an elevated run go on past the cap, keeping its first MiB', async () => {
+    const script =
+      'process.stdout.write("a".repeat(1048576)); process.stdout.write("b".repeat(1048576), () => process.exit(0))';
+    const out = await run(NODE, ['-e', script], ELEVATED_LIMITS);
+    expect(out).toBe('a'.repeat(1_048_576));
+  });
+
+  describe('time-outs on the clock', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+    it.each([
+      ['an ordinary run is killed after 15 s', {}, 'rejected'],
+      ['an elevated run is never killed', ELEVATED_LIMITS, 'fulfilled'],
+    ])('%s', async (_name, limits, outcome) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const script = 'setTimeout(() => process.stdout.write("ok"), 400)';
+      const result = run(NODE, ['-e', script], limits).then(
+        () => 'fulfilled',
+        () => 'rejected',
+      );
+      vi.advanceTimersByTime(60_000);
+      expect(await result).toBe(outcome);
+    });
+
+    it('prefers the error output over its own description, also on a time-out', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const written = join(dir, 'written');
+      const script = `console.error("waiting for the device"); require("fs").writeFileSync(${JSON.stringify(written)}, ""); setInterval(() => {}, 1000)`;
+      const result = run(NODE, ['-e', script]).catch((error: Error) => error.message);
+      // The line is out before the file is: only then does the clock reach the time-out.
+      while (!existsSync(written)) await new Promise((resolve) => setImmediate(resolve));
+      vi.advanceTimersByTime(15_000);
+      expect(await result).toBe('waiting for the device');
+    });
+
+    it('kills a child past its own time-out', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const pidFile = join(dir, 'pid');
+      // Written aside, then renamed: the file never shows without its number.
+      const script = `const fs = require("fs"); fs.writeFileSync(${JSON.stringify(pidFile + '.new')}, String(process.pid)); fs.renameSync(${JSON.stringify(pidFile + '.new')}, ${JSON.stringify(pidFile)}); setInterval(() => {}, 1000)`;
+      const result = run(NODE, ['-e', script], { timeoutMs: 300 }).catch((error: Error) => error.message);
+      while (!existsSync(pidFile)) await new Promise((resolve) => setImmediate(resolve));
+      const pid = Number(readFileSync(pidFile, 'utf8'));
+      expect(pid).toBeGreaterThan(1);
+      vi.advanceTimersByTime(299);
+      expect(alive(pid)).toBe(true);
+      vi.advanceTimersByTime(1);
+      expect(await result).toMatch(/délai de 0.3 s dépassé$/);
+      expect(alive(pid)).toBe(false);
+    });
   });
 
   it('lets the probe raise the cap and set its own time-out', async () => {

@@ -4,14 +4,27 @@
 import { spawn } from 'node:child_process';
 
 export interface RunLimits {
-  /** Milliseconds before the child is killed; 15 s by default. */
-  timeoutMs?: number;
-  /** Bytes of standard output beyond which the child is killed; 1 MiB by default. */
+  /** Milliseconds before the child is killed; 15 s by default; null for none (elevated runs). */
+  timeoutMs?: number | null;
+  /** Bytes of standard output kept; 1 MiB by default. */
   maxBytes?: number;
+  /**
+   * What output beyond the cap does: "kill" stops the child (the default); "drop" lets it run to its
+   * end and keeps only the first bytes, for a run that must not be cut in the middle.
+   */
+  overflow?: 'kill' | 'drop';
+  /**
+   * Text written to the child's standard input, which is then closed. Secrets go this way: an
+   * argument list is readable by every user of the computer.
+   */
+  input?: string;
 }
 
 /** Starts a program and answers its standard output, or fails with a message for the user. */
 export type Runner = (program: string, args: readonly string[], limits?: RunLimits) => Promise<string>;
+
+/** The limits of a run that needs administrator rights: it is never killed, its excess output dropped. */
+export const ELEVATED_LIMITS: RunLimits = { timeoutMs: null, overflow: 'drop' };
 
 export const RUN_TIMEOUT_MS = 15_000;
 export const RUN_MAX_BYTES = 1_048_576;
@@ -32,8 +45,10 @@ export function lastLine(text: string): string {
 }
 
 export const run: Runner = (program, args, limits = {}) => {
-  const timeoutMs = limits.timeoutMs ?? RUN_TIMEOUT_MS;
+  const timeoutMs = limits.timeoutMs === undefined ? RUN_TIMEOUT_MS : limits.timeoutMs;
   const maxBytes = limits.maxBytes ?? RUN_MAX_BYTES;
+  const drop = limits.overflow === 'drop';
+  const input = limits.input;
   return new Promise<string>((resolve, reject) => {
     const out: Buffer[] = [];
     let outBytes = 0;
@@ -44,7 +59,8 @@ export const run: Runner = (program, args, limits = {}) => {
 
     const child = spawn(program, [...args], {
       env: { ...process.env, LC_ALL: 'C' },
-      stdio: ['ignore', 'pipe', 'pipe'],
+      // Without input the child finds its standard input at its end at once.
+      stdio: ['pipe', 'pipe', 'pipe'],
       shell: false,
       windowsHide: true,
     });
@@ -53,7 +69,10 @@ export const run: Runner = (program, args, limits = {}) => {
       failure ??= reason;
       child.kill('SIGKILL');
     };
-    const timer = setTimeout(() => stop(`${program} : délai de ${timeoutMs / 1000} s dépassé`), timeoutMs);
+    const timer =
+      timeoutMs === null
+        ? undefined
+        : setTimeout(() => stop(`${program} : délai de ${timeoutMs / 1000} s dépassé`), timeoutMs);
 
     const finish = (error: string | undefined): void => {
       if (settled) return;
@@ -69,9 +88,14 @@ export const run: Runner = (program, args, limits = {}) => {
 
     child.stdout.on('data', (chunk: Buffer) => {
       if (failure !== undefined) return;
+      const room = maxBytes - outBytes;
       outBytes += chunk.length;
       if (outBytes > maxBytes) {
-        stop(`${program} : sortie de plus de ${maxBytes} octets`);
+        if (!drop) {
+          stop(`${program} : sortie de plus de ${maxBytes} octets`);
+          return;
+        }
+        if (room > 0) out.push(chunk.subarray(0, room));
         return;
       }
       out.push(chunk);
@@ -80,6 +104,9 @@ export const run: Runner = (program, args, limits = {}) => {
       errTail = Buffer.concat([errTail, chunk]);
       if (errTail.length > ERROR_TAIL_BYTES) errTail = errTail.subarray(errTail.length - ERROR_TAIL_BYTES);
     });
+    // A child that ends without reading its input closes the pipe; that is its own business.
+    child.stdin.on('error', () => undefined);
+    child.stdin.end(input ?? '', 'utf8');
     child.on('error', (error) => {
       // Spawning failed (a missing program): no exit follows.
       failure ??= error.message;

@@ -286,8 +286,12 @@ describe('minimizing, showing and cycling', () => {
   });
 
   it('sends the state once a window moves in the stack', async () => {
-    open('mail');
+    const mail = open('mail');
     const docs = open('docs');
+    // The pages' own loading pushes the state too: let them finish first.
+    await vi.waitFor(() =>
+      expect([mail, docs].some((w) => page(w.content).isLoading() || w.loading)).toBe(false),
+    );
     await nextTurn();
     const desktop = booted.proc.page('desktop')!;
     const sent = desktop.pushesOf('nvx:state').length;

@@ -3,6 +3,7 @@
 import type { LocalEvent } from '../assistant/activity';
 import type { Catalog } from '../shared/catalog';
 import type { Prefs } from '../shared/prefs';
+import type { ComputerSlice } from '../computer/control';
 import type { FirstRunRecord } from '../computer/firstrun';
 import type { RecognisedSystem } from '../computer/os-release';
 import type { ChannelSlice } from './channel';
@@ -62,8 +63,23 @@ export interface ShellOps {
   /** The browser window's first tab, for the window of that id. */
   browserTab(win: string): BrowserTab;
   browserSignIn(): void;
+  /** A browser window's own keys (tabs); true when handled. */
+  browserKey(win: AppWindow, input: KeyInput): boolean;
+  /** Asks the assistant, in its chat. */
+  askVeskar(text: string): void;
   /** The program's one yes-or-no question: true only when the user picks the action. */
   confirm(message: string, detail: string, action: string, danger?: boolean): Promise<boolean>;
+  toggleChat(open: boolean): void;
+  askVeskar(text: string): void;
+  /** Locks the screen; the account stays open behind the sign-in screen. */
+  lock(): void;
+  /** Signs the open account out of this computer. */
+  logout(): Promise<void>;
+  /** Switch of account or sign-out, after a question when `ask`; true once done. */
+  sessionOp(op: 'switch' | 'logout', ask: boolean): Promise<boolean>;
+  /** A power action, after a question when `ask`; true once done. */
+  power(op: 'suspend' | 'reboot' | 'poweroff', ask: boolean): Promise<boolean>;
+  restartSession(): void;
 }
 
 export interface Shell {
@@ -88,6 +104,7 @@ export interface Shell {
   assistant: AssistantSlice;
   first: FirstRunRecord;
   pending: PendingSlice;
+  computer: ComputerSlice;
   ops: ShellOps;
   /** Timers started by the shell, so that a test can stop a shell it made. */
   timers: Set<ReturnType<typeof setInterval>>;

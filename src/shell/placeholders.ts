@@ -8,8 +8,9 @@ import type { DragState } from './tiling';
 import type { ActivityEntry, FirstRunView, ListenState, UpdateStatus } from '../shared/state';
 import type { Account } from '../shared/prefs';
 import type { Role } from '../shared/channel';
-import type { ViewLike } from './runtime';
+import type { KeyInput, ViewLike } from './runtime';
 import type { MethodFragment } from './channel';
+import type { OpenMenu } from './menus';
 
 export interface AccountsSlice {
   accounts: Account[];
@@ -44,7 +45,9 @@ export interface AssistantSlice {
 
 export interface PendingSlice {
   drag: DragState | null;
-  menuOpen: object | null;
+  menuOpen: OpenMenu | null;
+  /** The serial of the last menu or question shown. */
+  menuSerial: number;
   superAlone: boolean;
   browserSigned: boolean | null;
   browserFavorites: unknown[] | null;
@@ -52,8 +55,6 @@ export interface PendingSlice {
   installWhenReady: boolean;
   mcpServer: object | null;
   mcpConfig: { enabled: boolean; token: string };
-  game: boolean;
-  gameProfile: string | null;
   firstRestarting: boolean;
   romState: { status: string };
   backup: { running: boolean; analyzing: boolean; chain: Promise<void> };
@@ -92,6 +93,7 @@ export function newPendingSlice(version: string): PendingSlice {
   return {
     drag: null,
     menuOpen: null,
+    menuSerial: 0,
     superAlone: false,
     browserSigned: null,
     browserFavorites: null,
@@ -99,8 +101,6 @@ export function newPendingSlice(version: string): PendingSlice {
     installWhenReady: false,
     mcpServer: null,
     mcpConfig: { enabled: true, token: '' },
-    game: false,
-    gameProfile: null,
     firstRestarting: false,
     romState: { status: 'idle' },
     backup: { running: false, analyzing: false, chain: Promise.resolve() },
@@ -112,7 +112,6 @@ export const pending = {
   /** Every key of every page goes here first; nothing is claimed yet. */
   globalKey: (): boolean => false,
   trackPointer: (): void => undefined,
-  closeOverlaysOnBlur: (): void => undefined,
   startToolServer: (): Promise<void> => Promise.resolve(),
   setUpUpdater: (): void => undefined,
   gazeTick: (): void => undefined,
@@ -120,7 +119,6 @@ export const pending = {
   backupTick: (): void => undefined,
   startOnlineWatch: (): void => undefined,
   unlock: (_account: Account): Promise<void> => Promise.resolve(),
-  applyShellBar: (_win: AppWindow): Promise<void> => Promise.resolve(),
   listenCheck: (): void => undefined,
   logEvent: (_event: LocalEvent): void => undefined,
   /** Sends the whole activity feed to the activity center. */
@@ -128,10 +126,6 @@ export const pending = {
   /** Reloads the assistant's notifications; never fails. */
   refreshInbox: (): Promise<void> => Promise.resolve(),
   placeCharacter: (_animate: boolean): void => undefined,
-  /** Follows an app page's title, loading, keys and navigations. */
-  watchPage: (_win: AppWindow): void => undefined,
-  /** The window menu of a frame, at a point of the frame. */
-  windowMenu: (_win: AppWindow, _x: number, _y: number): void => undefined,
   openBrowser: (_address?: string): AppWindow | null => {
     console.warn('pas encore disponible : navigateur');
     return null;
@@ -140,11 +134,23 @@ export const pending = {
     throw new Error('pas encore disponible : navigateur');
   },
   browserSignIn: (): void => undefined,
-  /** Without the menu page nothing can be asked, and an unasked question is refused. */
-  confirm: (_message: string, _detail: string, _action: string, _danger?: boolean): Promise<boolean> => {
-    console.warn('pas encore disponible : confirmation');
-    return Promise.resolve(false);
+  browserKey: (_win: AppWindow, _input: KeyInput): boolean => false,
+  /** Opens or closes the assistant's chat. */
+  toggleChat: (_open: boolean): void => {
+    console.warn('pas encore disponible : Veskar');
   },
+  askVeskar: (_text: string): void => {
+    console.warn('pas encore disponible : Veskar');
+  },
+  /** The login session starts again (system image). */
+  restartSession: (): void => {
+    console.warn('pas encore disponible : redémarrage de la session');
+  },
+  /** Without the accounts' sign-in nothing can lock or sign out yet. */
+  lock: (): void => {
+    throw new Error('pas encore disponible : verrouillage');
+  },
+  logout: (): Promise<void> => Promise.reject(new Error('pas encore disponible : déconnexion')),
   firstRunView: (): FirstRunView | null => null,
   listenState: (): ListenState => 'off',
   veskarCall: (method: unknown): unknown => {
@@ -159,10 +165,6 @@ const PENDING_METHODS: Record<string, readonly Role[] | 'ANY'> = {
   'forget-account': ['desktop'],
   veskar: ['desktop', 'dock', 'menubar', 'panel'],
   ask: ['desktop', 'launchpad', 'panel'],
-  menu: ['menubar'],
-  'menu-size': ['menu'],
-  'menu-pick': ['menu', 'shield'],
-  'dock-menu': ['dock'],
   'bar-ask': ['dock'],
   'bar-mic': ['dock'],
   'bar-listen': ['dock', 'settings', 'panel'],
@@ -170,25 +172,15 @@ const PENDING_METHODS: Record<string, readonly Role[] | 'ANY'> = {
   'activity-open': ['activity', 'dock', 'menubar'],
   'activity-mark': ['activity'],
   'activity-ask': ['activity'],
-  game: ['dock', 'panel', 'settings', 'menubar'],
-  'perf-info': ['settings'],
-  'power-profile': ['settings', 'panel'],
   'listen-phrase': ['listen'],
   'listen-speech': ['listen'],
   'listen-error': ['listen'],
-  'app-menu': ['launchpad'],
   browser: ['frame'],
-  'sys-get': ['panel', 'settings', 'menubar'],
-  'sys-set': ['panel', 'settings'],
-  'wifi-connect': ['settings'],
-  'bt-connect': ['settings'],
-  power: ['settings', 'panel', 'desktop'],
   session: ['settings', 'panel'],
   update: ['settings'],
   'update-download': ['settings'],
   'update-install': ['settings'],
   'get-update': ['settings'],
-  'os-settings': ['settings', 'panel'],
   'backup-info': ['settings'],
   'backup-run': ['settings'],
   'backup-stop': ['settings'],

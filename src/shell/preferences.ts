@@ -5,6 +5,7 @@ import type { Shell } from './context';
 import type { MethodFragment } from './channel';
 import { mergePrefs, pinnedList } from './store';
 import { pending } from './placeholders';
+import { applyShell } from './app-pages';
 
 export function themeSource(theme: Theme): 'light' | 'dark' | 'system' {
   return theme === 'clair' ? 'light' : theme === 'sombre' ? 'dark' : 'system';
@@ -21,7 +22,7 @@ export async function updatePrefs(shell: Shell, patch: unknown): Promise<void> {
   shell.store.savePrefs(account.id, next);
   shell.prefs = next;
   shell.runtime.nativeTheme.themeSource = themeSource(next.theme);
-  for (const win of [...shell.windows.stack]) await pending.applyShellBar(win);
+  for (const win of [...shell.windows.stack]) await applyShell(shell, win);
   if (isRecord(patch) && 'listen' in patch) {
     const { uiText } = shell.i18n;
     const title = uiText(shell.prefs.listen ? 'Écoute active activée' : 'Écoute active coupée');

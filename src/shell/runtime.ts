@@ -17,6 +17,7 @@ export type WebContentsLike = Pick<
   | 'loadURL'
   | 'getURL'
   | 'isDestroyed'
+  | 'isCrashed'
   | 'toggleDevTools'
   | 'setWindowOpenHandler'
   | 'focus'
@@ -25,7 +26,27 @@ export type WebContentsLike = Pick<
   | 'isLoading'
   | 'executeJavaScript'
   | 'isCurrentlyAudible'
->;
+  | 'reloadIgnoringCache'
+  | 'getZoomLevel'
+  | 'setZoomLevel'
+  | 'insertCSS'
+  | 'removeInsertedCSS'
+  | 'replaceMisspelling'
+  | 'undo'
+  | 'redo'
+  | 'cut'
+  | 'copy'
+  | 'paste'
+  | 'selectAll'
+  | 'copyImageAt'
+  | 'inspectElement'
+  | 'getOSProcessId'
+> & {
+  readonly navigationHistory: Pick<
+    Electron.NavigationHistory,
+    'canGoBack' | 'canGoForward' | 'goBack' | 'goForward'
+  >;
+};
 
 export type BaseViewLike = Pick<
   Electron.View,
@@ -51,6 +72,8 @@ export type WindowLike = Pick<
   | 'getContentSize'
   | 'loadFile'
   | 'close'
+  | 'isFullScreen'
+  | 'setFullScreen'
 > & { readonly webContents: WebContentsLike; readonly contentView: ContainerViewLike };
 
 export type CookiesLike = Pick<Electron.Cookies, 'get' | 'set' | 'remove' | 'on'>;
@@ -101,6 +124,7 @@ export type AppLike = Pick<
   | 'commandLine'
   | 'setAppUserModelId'
   | 'userAgentFallback'
+  | 'getAppMetrics'
 >;
 
 export interface Runtime {
@@ -117,8 +141,10 @@ export interface Runtime {
   nativeTheme: Pick<Electron.NativeTheme, 'on' | 'shouldUseDarkColors' | 'themeSource'>;
   clipboard: Pick<Electron.Clipboard, 'writeText'>;
   net: Pick<Electron.Net, 'fetch'>;
+  shell: Pick<Electron.Shell, 'openExternal'>;
 }
 
 export type KeyInput = Electron.Input;
+export type ContextMenuParams = Electron.ContextMenuParams;
 export type WindowOptions = Electron.BrowserWindowConstructorOptions;
 export type Rectangle = Electron.Rectangle;

@@ -32,7 +32,8 @@ let confirm: MockInstance<ShellOps['confirm']>;
 beforeEach(async () => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   ({ shell } = await boot({ machineOptions: { locale: 'de-AT' } }));
-  confirm = vi.spyOn(shell.ops, 'confirm');
+  // The user refuses unless a test answers otherwise.
+  confirm = vi.spyOn(shell.ops, 'confirm').mockResolvedValue(false);
 });
 
 afterEach(() => {

@@ -4,7 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { APP, boot, nextTurn, stopShells } from '../../test/support/shell';
 import { Machine, type FakeView, type FakeWebContents } from '../../test/support/runtime';
 import { tempDir } from '../../test/support/temp';
+import { closeMenu, confirm, showMenu } from './menus';
 import { pending } from './placeholders';
+import { togglePanel } from './views';
 import { start, devAccount, DEV_ACCOUNT_ID, stopTimers, stripProductToken } from './start';
 
 let warn: MockInstance<typeof console.warn>;
@@ -129,6 +131,20 @@ describe('start-up', () => {
     expect(blur).not.toHaveBeenCalled();
     proc.window!.blur();
     expect(blur).toHaveBeenCalledTimes(1);
+  });
+
+  it('closes the Control Center and an open menu, never a question, when the window loses the focus', async () => {
+    const { shell, proc } = await boot();
+    shell.accounts.locked = false;
+    togglePanel(shell, true);
+    showMenu(shell, [{ label: 'Un', click: () => undefined }], 10, 10);
+    proc.window!.blur();
+    expect([shell.views.panelOpen, shell.pending.menuOpen]).toEqual([false, null]);
+    const answer = confirm(shell, 'Vraiment ?', '', 'Oui');
+    proc.window!.blur();
+    expect(shell.pending.menuOpen?.dialog).toBeDefined();
+    closeMenu(shell, null);
+    await expect(answer).resolves.toBe(false);
   });
 
   it('sets the engine switches, strips the runtime from the user agent and drops the default menu', async () => {

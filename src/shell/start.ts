@@ -1,8 +1,12 @@
 // From the program's start to the desktop page, a second start, and the way out.
 import { dirname, join } from 'node:path';
+import { newComputerSlice, powerOp, sessionOp, systemMethods } from '../computer/control';
 import { normalizeFirstRun } from '../computer/firstrun';
+import { gameMethods } from '../computer/game';
 import { recogniseSystem } from '../computer/os-release';
 import { engineSwitches } from '../computer/perf';
+import type { Runner } from '../computer/run';
+import { run } from '../computer/run';
 import { loadSetup } from '../computer/setup';
 import { embeddedCatalog, servedCatalog } from './catalog';
 import { channelMethods, installChannels, newChannelSlice, assembleMethods, registerRole } from './channel';
@@ -18,6 +22,8 @@ import {
   pendingMethods,
 } from './placeholders';
 import { newWindowsSlice, openApp, saveSessionNow, windowMethods } from './app-windows';
+import { closeMenuOnBlur, confirm, frameMenu, menuMethods, watchMenuPage } from './menus';
+import { watchContent } from './app-pages';
 import { endDrag, setFullscreen, sleepTick, tilingMethods, wake } from './tiling';
 import type { Runtime, WindowOptions } from './runtime';
 import { routingMethods } from './routing';
@@ -35,6 +41,7 @@ import {
   pageFile,
   pinPage,
   restack,
+  togglePanel,
   viewMethods,
   visibility,
 } from './views';
@@ -50,6 +57,8 @@ export interface StartOptions {
   dataDir?: string;
   /** Reads system files such as os-release; the real file system by default. */
   readSystemFile?: (path: string) => string;
+  /** Runs the computer's own programs; the real runner by default. */
+  runner?: Runner;
 }
 
 export const DEV_ACCOUNT_ID = 'dev-account-local';
@@ -103,19 +112,30 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
     saveSessionNow: () => saveSessionNow(shell),
     globalKey: pending.globalKey,
     trackPointer: pending.trackPointer,
-    closeOverlaysOnBlur: pending.closeOverlaysOnBlur,
+    closeOverlaysOnBlur: () => {
+      if (shell.views.panelOpen) togglePanel(shell, false);
+      closeMenuOnBlur(shell);
+    },
     logEvent: pending.logEvent,
     veskarCall: pending.veskarCall,
-    watchPage: pending.watchPage,
+    watchPage: (win) => watchContent(shell, win, win.content),
     wake: (win) => wake(shell, win),
     setFullscreen: (win, on) => setFullscreen(shell, win, on),
     endDrag: () => endDrag(shell),
-    windowMenu: pending.windowMenu,
+    windowMenu: (win, x, y) => frameMenu(shell, win, x, y),
     openApp: (id, url) => openApp(shell, id, url),
     openBrowser: pending.openBrowser,
     browserTab: pending.browserTab,
     browserSignIn: pending.browserSignIn,
-    confirm: pending.confirm,
+    confirm: (message, detail, action, danger) => confirm(shell, message, detail, action, danger),
+    toggleChat: pending.toggleChat,
+    askVeskar: pending.askVeskar,
+    lock: pending.lock,
+    logout: pending.logout,
+    sessionOp: (op, ask) => sessionOp(shell, op, ask),
+    power: (op, ask) => powerOp(shell, op, ask),
+    restartSession: pending.restartSession,
+    browserKey: pending.browserKey,
   };
   const shell: Shell = {
     runtime,
@@ -150,6 +170,7 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
     assistant: newAssistantSlice(),
     first: normalizeFirstRun(undefined),
     pending: newPendingSlice(app.getVersion()),
+    computer: newComputerSlice(options.runner ?? run, options.platform),
     ops,
     timers: new Set(),
   };
@@ -161,6 +182,9 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
     windowMethods(shell),
     tilingMethods(shell),
     routingMethods(shell),
+    menuMethods(shell),
+    systemMethods(shell),
+    gameMethods(shell),
     pendingMethods(),
   ]);
 
@@ -266,6 +290,7 @@ async function startReady(shell: Shell): Promise<void> {
   pinPage(win.webContents);
 
   for (const name of LOCAL_VIEWS) shell.views.local[name] = localView(shell, name, name);
+  watchMenuPage(shell);
   shell.ops.restack();
   shell.ops.layout();
   shell.ops.visibility();
@@ -273,7 +298,7 @@ async function startReady(shell: Shell): Promise<void> {
   win.on('blur', () => shell.ops.closeOverlaysOnBlur());
 
   every(shell, 70, () => {
-    if (!shell.pending.game) pending.gazeTick();
+    if (!shell.computer.game) pending.gazeTick();
   });
   every(shell, 60_000, () => sleepTick(shell));
   every(shell, 5_000, () => {

@@ -260,7 +260,7 @@ describe('the note and the flash', () => {
     ]);
 
     vi.advanceTimersByTime(5_000);
-    booted.shell.pending.game = true;
+    booted.shell.computer.game = true;
     showNote(booted.shell, 'Deux', 'second');
     expect(presence.webContents.pushesOf('nvx-presence:say')).toHaveLength(1);
     vi.advanceTimersByTime(11_999);
@@ -289,7 +289,7 @@ describe('the note and the flash', () => {
     const presence = new booted.shell.runtime.WebContentsView({}) as unknown as FakeView;
     booted.shell.assistant.presenceView = presence;
     booted.shell.prefs = { ...booted.shell.prefs, veskarVoice: voice };
-    booted.shell.pending.game = game;
+    booted.shell.computer.game = game;
     showNote(booted.shell, 'Titre', 'Corps');
     expect(presence.webContents.pushesOf('nvx-presence:say')).toEqual(spoken ? ['Titre. Corps'] : []);
   });

@@ -134,7 +134,7 @@ export function snapshot(shell: Shell, full = true): DesktopState {
       connected: shell.assistant.activity.connected,
     },
     listen: { enabled: shell.prefs.listen, state: pending.listenState() },
-    game: shell.pending.game,
+    game: shell.computer.game,
     suggestions: [],
   };
   const tod = forcedTimeOfDay(shell);
@@ -193,7 +193,7 @@ export function showNote(shell: Shell, title: string, body: string): void {
   pending.placeCharacter(false);
   shell.ops.pushState();
   const presence = shell.assistant.presenceView;
-  if (shell.prefs.veskarVoice && !shell.pending.game && presence && !presence.webContents.isDestroyed()) {
+  if (shell.prefs.veskarVoice && !shell.computer.game && presence && !presence.webContents.isDestroyed()) {
     presence.webContents.send('nvx-presence:say', cap(`${note.title}. ${note.body}`, 300));
   }
 }

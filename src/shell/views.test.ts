@@ -420,7 +420,7 @@ describe('visibility', () => {
     shell.accounts.locked = true;
     if (!signedIn) shell.accounts.account = null;
     openEverything();
-    shell.pending.menuOpen = { confirm: true };
+    shell.pending.menuOpen = { serial: 1, items: [], x: -1, y: -1, dialog: () => undefined };
     shell.accounts.sheet = view();
     refresh();
     expect(shown()).toEqual({

@@ -64,8 +64,9 @@ describe('the page documents', () => {
       });
       expect(look, name).toEqual({ body: `page-${name}`, font: true, sheet: '32px', root: true });
     }
-    // Each asks for one state; the pages' own calls are their tests' business.
-    expect(p.calls.filter((c) => c.method === 'state')).toHaveLength(DOCUMENTS.length + 1);
+    // The kit asks for the state once per document; what the page scripts ask is their own affair.
+    const kitCalls = p.calls.filter((c) => c.method === 'state');
+    expect(kitCalls.map((c) => c.method)).toEqual([...DOCUMENTS, 'desktop'].map(() => 'state'));
   });
 });
 

@@ -211,6 +211,8 @@ export interface PageUnderTest {
   push(event: string, payload?: unknown): Promise<void>;
   answer(method: string, value: unknown): void;
   refuse(method: string, message: string): void;
+  /** Holds the method's calls from now on, until `release`. */
+  hold(method: string): void;
   /** Answers every waiting call of the method with the value (or its table's answer). */
   release(method: string, ...value: [unknown?]): Promise<void>;
   /** Resolves once the page has made (or made before) a call of the method. */
@@ -418,6 +420,9 @@ export async function startSession(): Promise<PageSession> {
         answers.delete(method);
         refusals.set(method, message);
       },
+      hold: (method) => {
+        holding.add(method);
+      },
       release: async (method, ...value) => {
         holding.delete(method);
         if (value.length > 0) p.answer(method, value[0]);
@@ -447,8 +452,7 @@ export async function startSession(): Promise<PageSession> {
         p.url = address;
         await page.goto(address);
         // The kit's script is deferred: it has run by the load event that goto waited for.
-        if (!(await page.evaluate(() => 'NVX' in window)))
-          p.errors.push(`the kit did not start on ${address}`);
+        if (!(await page.evaluate(() => 'NVX' in window))) problem(`the kit did not start on ${address}`);
       },
       settled: () => p.until(() => window.NVX.state !== null),
       // Polled on page tasks, not timers, so that it works under the fake clock, and without the

@@ -30,7 +30,24 @@ export interface WebContentsEvents extends EventMap {
     frameRoutingId: number,
   ];
   destroyed: [];
+  'render-process-gone': [event: Electron.Event, details: Electron.RenderProcessGoneDetails];
   'input-event': [event: Electron.Event, inputEvent: Electron.InputEvent];
+  'did-start-loading': [];
+  'did-stop-loading': [];
+  'dom-ready': [];
+  'page-title-updated': [event: Electron.Event, title: string, explicitSet: boolean];
+  'enter-html-full-screen': [];
+  'leave-html-full-screen': [];
+  focus: [];
+  'context-menu': [event: Electron.Event, params: Electron.ContextMenuParams];
+  'did-navigate': [event: Electron.Event, url: string, httpResponseCode: number, httpStatusText: string];
+  'did-navigate-in-page': [
+    event: Electron.Event,
+    url: string,
+    isMainFrame: boolean,
+    frameProcessId: number,
+    frameRoutingId: number,
+  ];
 }
 
 export interface WindowEvents extends EventMap {
@@ -113,8 +130,52 @@ export function checkedAgainstElectron(
     const proof: Equal<typeof _a, W['destroyed']> = true;
     void proof;
   });
+  wc.on('render-process-gone', (..._a) => {
+    const proof: Equal<typeof _a, W['render-process-gone']> = true;
+    void proof;
+  });
   wc.on('input-event', (..._a) => {
     const proof: Equal<typeof _a, W['input-event']> = true;
+    void proof;
+  });
+  wc.on('did-start-loading', (..._a) => {
+    const proof: Equal<typeof _a, W['did-start-loading']> = true;
+    void proof;
+  });
+  wc.on('did-stop-loading', (..._a) => {
+    const proof: Equal<typeof _a, W['did-stop-loading']> = true;
+    void proof;
+  });
+  wc.on('dom-ready', (..._a) => {
+    const proof: Equal<typeof _a, W['dom-ready']> = true;
+    void proof;
+  });
+  wc.on('page-title-updated', (..._a) => {
+    const proof: Equal<typeof _a, W['page-title-updated']> = true;
+    void proof;
+  });
+  wc.on('enter-html-full-screen', (..._a) => {
+    const proof: Equal<typeof _a, W['enter-html-full-screen']> = true;
+    void proof;
+  });
+  wc.on('leave-html-full-screen', (..._a) => {
+    const proof: Equal<typeof _a, W['leave-html-full-screen']> = true;
+    void proof;
+  });
+  wc.on('focus', (..._a) => {
+    const proof: Equal<typeof _a, W['focus']> = true;
+    void proof;
+  });
+  wc.on('context-menu', (..._a) => {
+    const proof: Equal<typeof _a, W['context-menu']> = true;
+    void proof;
+  });
+  wc.on('did-navigate', (..._a) => {
+    const proof: Equal<typeof _a, W['did-navigate']> = true;
+    void proof;
+  });
+  wc.on('did-navigate-in-page', (..._a) => {
+    const proof: Equal<typeof _a, W['did-navigate-in-page']> = true;
     void proof;
   });
   win.on('ready-to-show', (..._a) => {

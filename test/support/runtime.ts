@@ -144,14 +144,30 @@ export class FakeWebContents extends StrictEmitter<WebContentsEvents> {
   loads = 0;
   /** Playing sound now. */
   audible = false;
+  /** The renderer process's memory (kibibytes) and processor use, as the metrics report them. */
+  usage = { workingSetSize: 0, percentCPUUsage: 0 };
   /** Scripts run in the page, with whether they ran as a user action. */
   readonly scripts: { code: string; userGesture: boolean }[] = [];
+  /** The page that opened this one, and the pages this one opened. */
+  opener: FakeWebContents | null = null;
+  readonly opened: FakeWebContents[] = [];
+  /** Whether a view shows this page already. */
+  adopted = false;
+  /** Style sheets inserted into the page, by key. */
+  readonly css = new Map<string, string>();
+  /** Edit commands and page actions the main process asked for, in order. */
+  readonly actions: string[] = [];
+  #zoom = 0;
+  #cssKeys = 0;
+  readonly #history: string[] = [];
+  #at = -1;
   #navigations = 0;
   /** The load in progress, 0 when none. */
   #navigation = 0;
   /** Told when the page first paints (a window's own page shows its window then). */
   onFirstPaint: (() => void) | null = null;
   #painted = false;
+  #crashed = false;
   #url = '';
   #destroyed = false;
   #openHandler: ((details: HandlerDetails) => WindowOpenHandlerResponse) | null = null;
@@ -164,7 +180,18 @@ export class FakeWebContents extends StrictEmitter<WebContentsEvents> {
       'did-finish-load',
       'did-fail-load',
       'destroyed',
+      'render-process-gone',
       'input-event',
+      'did-start-loading',
+      'did-stop-loading',
+      'dom-ready',
+      'page-title-updated',
+      'enter-html-full-screen',
+      'leave-html-full-screen',
+      'focus',
+      'context-menu',
+      'did-navigate',
+      'did-navigate-in-page',
     ]);
     this.process = process;
     this.options = options ?? {};
@@ -190,6 +217,11 @@ export class FakeWebContents extends StrictEmitter<WebContentsEvents> {
     return this.#destroyed;
   }
 
+  isCrashed(): boolean {
+    this.#alive();
+    return this.#crashed;
+  }
+
   loadFile(filePath: string, options?: LoadFileOptions): Promise<void> {
     this.#alive();
     const url = pathToFileURL(filePath);
@@ -202,6 +234,10 @@ export class FakeWebContents extends StrictEmitter<WebContentsEvents> {
    * turn. A newer load or the page's end aborts this one, as the runtime does.
    */
   loadURL(url: string): Promise<void> {
+    return this.#load(url, false);
+  }
+
+  #load(url: string, history: boolean): Promise<void> {
     this.#alive();
     const parsed = new URL(url);
     const navigation = ++this.#navigations;
@@ -216,8 +252,10 @@ export class FakeWebContents extends StrictEmitter<WebContentsEvents> {
     };
     return (async () => {
       await step();
+      this.emit('did-start-loading');
       if (parsed.protocol === 'file:' && !existsSync(parsed.pathname)) {
         this.emit('did-fail-load', runtimeEvent(), -6, 'ERR_FILE_NOT_FOUND', url, true, 1, 1);
+        this.emit('did-stop-loading');
         throw failure('ERR_FILE_NOT_FOUND', -6);
       }
       const web = parsed.protocol === 'http:' || parsed.protocol === 'https:';
@@ -225,9 +263,16 @@ export class FakeWebContents extends StrictEmitter<WebContentsEvents> {
         // The error page commits at the address that failed.
         this.#url = url;
         this.emit('did-fail-load', runtimeEvent(), -105, 'ERR_NAME_NOT_RESOLVED', url, true, 1, 1);
+        this.emit('did-stop-loading');
         throw failure('ERR_NAME_NOT_RESOLVED', -105);
       }
       this.#url = url;
+      this.#crashed = false;
+      if (!history) {
+        this.#history.splice(this.#at + 1, Infinity, url);
+        this.#at = this.#history.length - 1;
+      }
+      this.emit('did-navigate', runtimeEvent(), url, web ? 200 : -1, web ? 'OK' : '');
       this.bridge = null;
       const preload = this.options.preload;
       if (preload) {
@@ -236,6 +281,7 @@ export class FakeWebContents extends StrictEmitter<WebContentsEvents> {
         bridge(this);
       }
       await step();
+      this.emit('dom-ready');
       if (!this.#painted) {
         this.#painted = true;
         this.onFirstPaint?.();
@@ -245,6 +291,7 @@ export class FakeWebContents extends StrictEmitter<WebContentsEvents> {
       if (web) this.session.cache.add(url);
       this.loads++;
       this.emit('did-finish-load');
+      this.emit('did-stop-loading');
     })().catch((error: unknown) => {
       settle();
       throw error;
@@ -256,9 +303,106 @@ export class FakeWebContents extends StrictEmitter<WebContentsEvents> {
     return this.#navigation !== 0;
   }
 
+  /** Each page has a renderer process of its own here, numbered after the page. */
+  getOSProcessId(): number {
+    this.#alive();
+    return 20_000 + this.#id;
+  }
+
   isCurrentlyAudible(): boolean {
     this.#alive();
     return this.audible;
+  }
+
+  /** The page's session history; going back or forward loads the entry without a new one. */
+  get navigationHistory(): Pick<
+    Electron.NavigationHistory,
+    'canGoBack' | 'canGoForward' | 'goBack' | 'goForward'
+  > {
+    this.#alive();
+    const go = (step: number) => {
+      const target = this.#history[this.#at + step];
+      if (target === undefined) return;
+      this.#at += step;
+      this.#load(target, true).catch(() => undefined);
+    };
+    return {
+      canGoBack: () => this.#at > 0,
+      canGoForward: () => this.#at < this.#history.length - 1,
+      goBack: () => go(-1),
+      goForward: () => go(1),
+    };
+  }
+
+  reloadIgnoringCache(): void {
+    this.#alive();
+    this.actions.push('reloadIgnoringCache');
+    this.reload();
+  }
+
+  getZoomLevel(): number {
+    this.#alive();
+    return this.#zoom;
+  }
+
+  setZoomLevel(level: number): void {
+    this.#alive();
+    this.#zoom = level;
+  }
+
+  insertCSS(css: string): Promise<string> {
+    this.#alive();
+    const key = `css-${++this.#cssKeys}`;
+    this.css.set(key, css);
+    return Promise.resolve(key);
+  }
+
+  removeInsertedCSS(key: string): Promise<void> {
+    this.#alive();
+    this.css.delete(key);
+    return Promise.resolve();
+  }
+
+  replaceMisspelling(text: string): void {
+    this.#alive();
+    this.actions.push(`replaceMisspelling ${text}`);
+  }
+
+  undo(): void {
+    this.#action('undo');
+  }
+
+  redo(): void {
+    this.#action('redo');
+  }
+
+  cut(): void {
+    this.#action('cut');
+  }
+
+  copy(): void {
+    this.#action('copy');
+  }
+
+  paste(): void {
+    this.#action('paste');
+  }
+
+  selectAll(): void {
+    this.#action('selectAll');
+  }
+
+  copyImageAt(x: number, y: number): void {
+    this.#action(`copyImageAt ${x} ${y}`);
+  }
+
+  inspectElement(x: number, y: number): void {
+    this.#action(`inspectElement ${x} ${y}`);
+  }
+
+  #action(name: string): void {
+    this.#alive();
+    this.actions.push(name);
   }
 
   executeJavaScript(code: string, userGesture = false): Promise<unknown> {
@@ -396,14 +540,26 @@ export class FakeWebContents extends StrictEmitter<WebContentsEvents> {
   /** The page asks for a new window; answers the shell's decision. */
   openWindow(url: string): WindowOpenHandlerResponse {
     this.#alive();
-    if (!this.#openHandler) return { action: 'allow' };
-    return this.#openHandler({
+    if (!this.#openHandler) notImplemented('a new window without a window-open handler');
+    const response = this.#openHandler({
       url,
       frameName: '',
       features: '',
       disposition: 'new-window',
       referrer: { url: this.#url, policy: 'strict-origin-when-cross-origin' },
     });
+    if (response.action !== 'allow') return response;
+    if (!response.createWindow) notImplemented('a new window left to the runtime to make');
+    // The new page shares the opener's session and keeps its link to it.
+    const page = new FakeWebContents(this.process, { partition: this.options.partition ?? '' });
+    page.opener = this;
+    this.process.created(page);
+    const made = response.createWindow({ webContents: page } as BrowserWindowConstructorOptions);
+    if ((made as unknown) !== page)
+      throw new Error('in-memory runtime: createWindow must answer the page it was given');
+    this.opened.push(page);
+    page.loadURL(url).catch(() => undefined);
+    return response;
   }
 
   /** The pointer moves over the page. */
@@ -411,6 +567,83 @@ export class FakeWebContents extends StrictEmitter<WebContentsEvents> {
     this.#alive();
     const input = { type: 'mouseMove', x, y, modifiers: [] } as unknown as Electron.InputEvent;
     this.emit('input-event', runtimeEvent(), input);
+  }
+
+  /** The page's renderer process ends; the page object itself stays until it is destroyed. */
+  crash(reason: Electron.RenderProcessGoneDetails['reason'] = 'crashed'): void {
+    this.#alive();
+    this.#crashed = true;
+    this.emit('render-process-gone', runtimeEvent(), { reason, exitCode: 1 });
+  }
+
+  /** The page's document sets its title. */
+  setTitle(title: string): void {
+    this.#alive();
+    this.emit('page-title-updated', runtimeEvent(), title, true);
+  }
+
+  /** The page enters or leaves its own full screen (a video, a game). */
+  htmlFullScreen(on: boolean): void {
+    this.#alive();
+    if (on) this.emit('enter-html-full-screen');
+    else this.emit('leave-html-full-screen');
+  }
+
+  /** The page takes the keyboard (a click into it). */
+  takeFocus(): void {
+    this.#alive();
+    this.focused = true;
+    this.emit('focus');
+  }
+
+  /** A navigation inside the document (a fragment, the history API). */
+  navigateInPage(url: string): void {
+    this.#alive();
+    this.#url = url;
+    this.emit('did-navigate-in-page', runtimeEvent(), url, true, 1, 1);
+  }
+
+  /** A right click in the page. */
+  rightClick(params: Partial<Electron.ContextMenuParams> & { x: number; y: number }): void {
+    this.#alive();
+    const flags = {
+      canUndo: false,
+      canRedo: false,
+      canCut: false,
+      canCopy: false,
+      canPaste: false,
+      canDelete: false,
+      canSelectAll: false,
+      canEditRichly: false,
+    };
+    const full = {
+      frame: null,
+      linkURL: '',
+      linkText: '',
+      pageURL: this.#url,
+      frameURL: this.#url,
+      srcURL: '',
+      mediaType: 'none',
+      hasImageContents: false,
+      isEditable: false,
+      selectionText: '',
+      titleText: '',
+      altText: '',
+      suggestedFilename: '',
+      selectionRect: { x: 0, y: 0, width: 0, height: 0 },
+      selectionStartOffset: 0,
+      referrerPolicy: { url: this.#url, policy: 'strict-origin-when-cross-origin' },
+      misspelledWord: '',
+      dictionarySuggestions: [],
+      frameCharset: 'UTF-8',
+      formControlType: 'none',
+      spellcheckEnabled: true,
+      menuSourceType: 'mouse',
+      mediaFlags: {},
+      ...params,
+      editFlags: { ...flags, ...params.editFlags },
+    } as Electron.ContextMenuParams;
+    this.emit('context-menu', runtimeEvent(), full);
   }
 
   /** The page goes away; like Electron, its members throw from the 'destroyed' event on. */
@@ -450,8 +683,15 @@ export class FakeView {
   constructor(process: Process, options: WebContentsViewConstructorOptions = {}) {
     process.mustBeReady('WebContentsView');
     this.options = options;
-    this.webContents = new FakeWebContents(process, options.webPreferences);
-    process.created(this.webContents);
+    const given = options.webContents as unknown as FakeWebContents | undefined;
+    if (given) {
+      if (given.adopted) throw new Error('in-memory runtime: a page can be shown by one view only');
+      this.webContents = given;
+    } else {
+      this.webContents = new FakeWebContents(process, options.webPreferences);
+      process.created(this.webContents);
+    }
+    this.webContents.adopted = true;
   }
 
   setBounds(bounds: Rectangle): void {
@@ -530,6 +770,7 @@ export class FakeWindow extends StrictEmitter<WindowEvents> {
     this.options = options;
     this.width = options.width ?? DEFAULT_WINDOW.width;
     this.height = options.height ?? DEFAULT_WINDOW.height;
+    this.fullScreen = options.fullscreen === true || options.kiosk === true;
     this.#contentView = new FakeContainer(this);
     this.#webContents = new FakeWebContents(process, options.webPreferences);
     this.#webContents.onFirstPaint = () => {
@@ -587,6 +828,19 @@ export class FakeWindow extends StrictEmitter<WindowEvents> {
   isMinimized(): boolean {
     this.alive();
     return this.minimized;
+  }
+
+  /** In full screen (a kiosk window always is). */
+  fullScreen: boolean;
+
+  isFullScreen(): boolean {
+    this.alive();
+    return this.fullScreen;
+  }
+
+  setFullScreen(on: boolean): void {
+    this.alive();
+    this.fullScreen = on;
   }
 
   restore(): void {
@@ -777,6 +1031,30 @@ class FakeApp extends StrictEmitter<AppEvents> {
 
   setAppUserModelId(id: string): void {
     this.appUserModelId = id;
+  }
+
+  /** The main and GPU processes, then one renderer per live page. */
+  getAppMetrics(): Electron.ProcessMetric[] {
+    this.#afterReady('app.getAppMetrics');
+    const metric = (
+      pid: number,
+      type: Electron.ProcessMetric['type'],
+      usage: { workingSetSize: number; percentCPUUsage: number },
+    ): Electron.ProcessMetric => ({
+      pid,
+      type,
+      creationTime: 0,
+      memory: { workingSetSize: usage.workingSetSize, peakWorkingSetSize: usage.workingSetSize },
+      cpu: { percentCPUUsage: usage.percentCPUUsage, idleWakeupsPerSecond: 0 },
+    });
+    const { process } = this;
+    return [
+      metric(process.pid, 'Browser', process.usage.browser),
+      metric(process.pid + 1, 'GPU', process.usage.gpu),
+      ...process.webContents
+        .filter((page) => !page.isDestroyed())
+        .map((page) => metric(page.getOSProcessId(), 'Tab', page.usage)),
+    ];
   }
 
   quit(): void {
@@ -1231,6 +1509,13 @@ export class Process {
   readonly nativeTheme: FakeNativeTheme;
   applicationMenu: unknown = 'default';
   ready = false;
+  /** The operating system's number of the main process; its GPU process has the next one. */
+  readonly pid: number;
+  /** What the metrics report for the main and GPU processes. */
+  readonly usage = {
+    browser: { workingSetSize: 0, percentCPUUsage: 0 },
+    gpu: { workingSetSize: 0, percentCPUUsage: 0 },
+  };
   /** The exit status once the process ended. */
   exitCode: number | null = null;
   #quitting = false;
@@ -1240,6 +1525,7 @@ export class Process {
     this.machine = machine;
     this.argv = options.argv ?? ['electron', '.'];
     this.cwd = options.cwd ?? '/home/user';
+    this.pid = 1000 + 10 * machine.processes.length;
     this.app = new FakeApp(this);
     this.nativeTheme = new FakeNativeTheme(machine);
   }
@@ -1368,6 +1654,12 @@ export class Process {
           return Promise.resolve();
         },
       },
+      shell: {
+        openExternal: (url: string) => {
+          machine.opened.push(url);
+          return Promise.resolve();
+        },
+      },
       net: {
         fetch: (input, init) => {
           if (!process.ready) throw new Error('net.fetch can only be used after app is ready');
@@ -1421,6 +1713,8 @@ export class Machine {
   clipboard = '';
   /** Host names that do not resolve: pages fail to load from them. */
   readonly unreachable = new Set<string>();
+  /** Addresses handed to the system's own handlers. */
+  readonly opened: string[] = [];
   /** The network as the default session sees it: offline unless a test routes it (to a local server, say). */
   fetch: (url: string, init?: RequestInit) => Promise<Response> = (url) =>
     Promise.reject(new TypeError(`net::ERR_INTERNET_DISCONNECTED ${url}`));

@@ -1,6 +1,7 @@
 // Starts the real shell on the in-memory runtime, with its own data folder.
 import { join } from 'node:path';
 import { start, stopTimers, type StartOptions } from '../../src/shell/start';
+import type { Runner } from '../../src/computer/run';
 import type { Shell } from '../../src/shell/context';
 import { Machine, type MachineOptions, type Process } from './runtime';
 import { tempDir } from './temp';
@@ -19,6 +20,9 @@ export type BootOptions = Partial<StartOptions> & { machine?: Machine; machineOp
 
 const started: Shell[] = [];
 
+const refuseEveryProgram: Runner = (program) =>
+  Promise.reject(new Error(`${program} : programme absent (test)`));
+
 /** Starts a program instance up to the end of its start-up (or its failure). */
 export async function boot(options: BootOptions = {}): Promise<Booted> {
   const machine = options.machine ?? new Machine(options.machineOptions);
@@ -31,6 +35,8 @@ export async function boot(options: BootOptions = {}): Promise<Booted> {
     platform: options.platform ?? machine.platform,
     dataDir,
     ...(options.readSystemFile ? { readSystemFile: options.readSystemFile } : {}),
+    // A test never runs the computer's programs: unless it gives its own runner, every one refuses.
+    runner: options.runner ?? refuseEveryProgram,
   });
   if (!shell) throw new Error('the program did not start: another instance holds the lock');
   started.push(shell);

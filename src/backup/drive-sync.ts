@@ -1,0 +1,838 @@
+// The client of the Drive and Photos servers and the engine that keeps a local folder and its Drive
+// folder in step. Nothing here deletes anything, on either side. The HTTP client is always passed in.
+import { createHash, randomUUID, type Hash } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import type { ReadableStreamReadResult } from 'node:stream/web';
+import { isRecord } from '../shared/util';
+import { skipper, within, type SkipTest } from './exclude';
+
+/** The HTTP client: the runtime's session-bound fetch in the program, Node's fetch in tests. */
+export type Transport = (url: string, init: RequestInit) => Promise<Response>;
+
+/** The largest file the sync engine sends or receives. */
+export const MAX_FILE = 64 * 1024 * 1024;
+/** Local entries one sync of a folder looks at, skipped and hidden ones included. */
+export const MAX_ENTRIES = 10_000;
+const MAX_ERRORS = 100;
+/** Files are read and hashed this much at a time, so that a large one never holds the event loop. */
+const CHUNK = 1024 * 1024;
+/** Files of a folder examined and hashed ahead of the one being handled. */
+const READ_AHEAD = 16;
+
+export interface SyncEntry {
+  /** Drive node id of the file. */
+  id: string;
+  /** The Drive version last sent or received. */
+  version: string;
+  /** SHA-256 of the content last sent or received, lower-case hexadecimal. */
+  hash: string;
+}
+
+/** The engine's memory of one folder. */
+export interface SyncState {
+  directory: string;
+  /** Drive node id of the folder's Drive folder. */
+  folder: string;
+  enabled: boolean;
+  /** Relative path ("/" between names) → the file's entry. */
+  entries: Record<string, SyncEntry>;
+  /** Relative path → Drive folder id; "" is the root. */
+  folders: Record<string, string>;
+  lastRun?: string;
+  errors?: string[];
+}
+
+/** What a checkpoint makes durable: one file's entry, one folder's mapping, or (none) the whole state. */
+export type SyncChange = { entry: string; value: SyncEntry } | { folder: string; id: string };
+
+/** Awaited after every change of the state; it is told the change, for writers that append. */
+export type Checkpoint = (change?: SyncChange) => Promise<unknown> | void;
+
+export interface SyncOptions {
+  /** False makes a one-way backup: nothing comes back from Drive. */
+  download?: boolean;
+  skip?: SkipTest;
+  /** The clock of lastRun. */
+  now?: () => number;
+}
+
+/** A failure meant for the user; `status` is the HTTP status of a server's refusal. */
+export class DriveError extends Error {
+  constructor(
+    message: string,
+    readonly status: number | null = null,
+    /** The Drive folder found is shared or published. */
+    readonly exposed = false,
+  ) {
+    super(message);
+    this.name = 'DriveError';
+  }
+}
+
+/** Interruption and entry limit: they end the whole sync, not one entry. */
+class Stop extends DriveError {}
+
+export const TEXTS = {
+  signIn: 'Ouvrez Drive et connectez-vous avant de synchroniser.',
+  storage: 'Échec de l’envoi au stockage.',
+  incomplete: 'Réponse d’envoi incomplète.',
+  changed: 'Fichier modifié pendant l’envoi.',
+  interrupted: 'Synchronisation interrompue.',
+  replaced: 'Dossier remplacé ou lien symbolique.',
+  limit: 'Limite de 10 000 éléments par synchronisation.',
+  link: 'Lien symbolique ignoré.',
+  tooBig: 'Fichier supérieur à 64 Mio : importez-le depuis Drive.',
+  fileFolder: 'Conflit fichier/dossier.',
+  folderFile: 'Conflit dossier/fichier.',
+  copyExists: 'Copie de conflit déjà présente.',
+  unavailable: 'Téléchargement indisponible ou trop volumineux.',
+  empty: 'Réponse vide.',
+  tooBigDown: 'Fichier supérieur à 64 Mio.',
+  truncated: 'Téléchargement incomplet.',
+  localChange: 'Modification locale pendant le téléchargement.',
+  badName: 'Nom de fichier non compatible avec cet ordinateur.',
+  outside: 'Chemin hors du dossier choisi.',
+  unreadable: 'Réponse du serveur illisible.',
+} as const;
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+const enc = encodeURIComponent;
+
+// The JSON call.
+
+/** One JSON call to `<base>/api/<path>`; nothing for 204; a refusal carries the HTTP status. */
+export async function api(
+  transport: Transport,
+  base: string,
+  apiPath: string,
+  method = 'GET',
+  body?: unknown,
+): Promise<unknown> {
+  let response: Response;
+  let text: string;
+  try {
+    response = await transport(`${base}/api/${apiPath}`, {
+      method,
+      headers: { Origin: base, 'Content-Type': 'application/json' },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      redirect: 'manual',
+    });
+    text = await response.text();
+  } catch (error) {
+    throw new DriveError(messageOf(error));
+  }
+  if (response.status < 200 || response.status > 299) {
+    let answer: unknown = {};
+    try {
+      answer = JSON.parse(text) as unknown;
+    } catch {
+      // A refusal without a JSON body keeps the fallback text.
+    }
+    const own =
+      isRecord(answer) && typeof answer.message === 'string' && answer.message !== '' ? answer.message : '';
+    const message = own || (response.status === 401 ? TEXTS.signIn : `Drive : ${response.status}`);
+    throw new DriveError(message, response.status);
+  }
+  if (response.status === 204) return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new DriveError(TEXTS.unreadable);
+  }
+}
+
+// Uploads.
+
+type ReadRange = (from: number, to: number) => Promise<Uint8Array>;
+
+interface UploadPlan {
+  url?: string;
+  parts?: { number: number; url: string }[];
+  partSize: number;
+}
+
+/** The storage addresses of an upload, checked to cover every byte of the file exactly once. */
+function uploadPlan(start: unknown, size: number): UploadPlan {
+  if (!isRecord(start)) throw new DriveError(TEXTS.incomplete);
+  if (typeof start.url === 'string' && start.url !== '') return { url: start.url, partSize: size };
+  const partSize = start.part_size;
+  if (
+    !Array.isArray(start.parts) ||
+    start.parts.length === 0 ||
+    typeof partSize !== 'number' ||
+    !(partSize > 0)
+  ) {
+    throw new DriveError(TEXTS.incomplete);
+  }
+  const parts = (start.parts as unknown[])
+    .map((part) =>
+      isRecord(part) && typeof part.url === 'string' ? { number: part.number, url: part.url } : null,
+    )
+    .filter((part): part is { number: number; url: string } => part !== null && Number.isInteger(part.number))
+    .sort((a, b) => a.number - b.number);
+  // Parts 1 to n, each once, none empty, the last reaching the end: otherwise bytes would go missing.
+  const n = parts.length;
+  const numbered = n === start.parts.length && parts.every((part, i) => part.number === i + 1);
+  const covers = n * partSize >= size && (n - 1) * partSize < Math.max(size, 1);
+  if (!numbered || !covers || !Number.isSafeInteger(partSize)) throw new DriveError(TEXTS.incomplete);
+  return { parts, partSize };
+}
+
+async function put(transport: Transport, url: string, bytes: Uint8Array): Promise<string> {
+  let response: Response;
+  try {
+    response = await transport(url, { method: 'PUT', body: bytes, redirect: 'manual' });
+  } catch {
+    throw new DriveError(TEXTS.storage);
+  }
+  await response.body?.cancel().catch(() => undefined);
+  if (response.status < 200 || response.status > 299) throw new DriveError(TEXTS.storage, response.status);
+  return response.headers.get('etag') ?? '';
+}
+
+/** Sends the bytes to the storage addresses of an upload's start answer; the ETags in part order. */
+export async function sendParts(
+  transport: Transport,
+  start: unknown,
+  size: number,
+  read: ReadRange,
+): Promise<string[]> {
+  const plan = uploadPlan(start, size);
+  if (plan.url !== undefined) {
+    await put(transport, plan.url, await read(0, size));
+    return [];
+  }
+  const etags: string[] = [];
+  for (const part of plan.parts!) {
+    const from = (part.number - 1) * plan.partSize;
+    const to = Math.min(size, part.number * plan.partSize);
+    etags.push(await put(transport, part.url, await read(from, to)));
+  }
+  return etags;
+}
+
+/** The largest body one PUT of this upload carries (nothing is checked here: `sendParts` does). */
+function partLength(start: unknown, size: number): number {
+  const partSize = isRecord(start) && typeof start.url !== 'string' ? start.part_size : size;
+  return typeof partSize === 'number' && partSize > 0 && partSize < size ? Math.floor(partSize) : size;
+}
+
+function uploadIdOf(start: unknown): string {
+  const id = isRecord(start) ? start.id : undefined;
+  if (typeof id === 'string' && id !== '') return id;
+  if (typeof id === 'number' && Number.isFinite(id)) return String(id);
+  throw new DriveError(TEXTS.incomplete);
+}
+
+async function abortUpload(transport: Transport, base: string, id: string): Promise<void> {
+  try {
+    await api(transport, base, `uploads/${enc(id)}`, 'DELETE');
+  } catch {
+    // The upload's own failure is the one to report.
+  }
+}
+
+/** Uploads a file from disk range by range (photos); the completed node. */
+export async function uploadFile(
+  transport: Transport,
+  base: string,
+  file: string,
+  size: number,
+  startBody: Record<string, unknown>,
+  modified?: number,
+): Promise<unknown> {
+  const start = await api(transport, base, 'uploads', 'POST', { ...startBody, size });
+  const id = uploadIdOf(start);
+  try {
+    const handle = await fs.promises.open(file, 'r');
+    let etags: string[];
+    try {
+      const scratch = Buffer.allocUnsafe(partLength(start, size));
+      etags = await sendParts(transport, start, size, (from, to) =>
+        readRange(handle, from, to, undefined, scratch),
+      );
+    } finally {
+      await handle.close();
+    }
+    const complete = {
+      etags,
+      ...(modified === undefined ? {} : { modified_at: new Date(modified).toISOString() }),
+    };
+    return await api(transport, base, `uploads/${enc(id)}/complete`, 'POST', complete);
+  } catch (error) {
+    await abortUpload(transport, base, id);
+    throw error;
+  }
+}
+
+function versionOf(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+}
+
+/** The file node an upload completed into. */
+function completedNode(answer: unknown): { id: string; version: string } {
+  if (!isRecord(answer) || typeof answer.id !== 'string' || answer.id === '')
+    throw new DriveError(TEXTS.unreadable);
+  return { id: answer.id, version: versionOf(answer.version_id) };
+}
+
+/**
+ * The upload of a synchronised file, read part by part as it is sent and hashed on the way: the
+ * entry records the hash of exactly what Drive received.
+ */
+async function syncUpload(
+  transport: Transport,
+  base: string,
+  name: string,
+  file: string,
+  size: number,
+  parent: string,
+  update: SyncEntry | undefined,
+): Promise<SyncEntry> {
+  const start = await api(transport, base, 'uploads', 'POST', {
+    name,
+    size,
+    parent_id: parent,
+    ...(update ? { node_id: update.id, expected_version: update.version } : {}),
+    on_conflict: 'rename',
+  });
+  const id = uploadIdOf(start);
+  try {
+    const handle = await fs.promises.open(file, 'r');
+    let etags: string[];
+    let hash: string;
+    try {
+      const digest = createHash('sha256');
+      const scratch = Buffer.allocUnsafe(partLength(start, size));
+      let next = 0;
+      etags = await sendParts(transport, start, size, async (from, to) => {
+        // Parts go in rising order, so the digest sees the bytes in file order.
+        if (from !== next) throw new DriveError(TEXTS.incomplete);
+        next = to;
+        return readRange(handle, from, to, digest, scratch);
+      });
+      // A file that grew while it was sent is not what Drive received: the next run sends it.
+      const { bytesRead } = await handle.read(Buffer.alloc(1), 0, 1, size);
+      if (bytesRead !== 0) throw new DriveError(TEXTS.changed);
+      hash = digest.digest('hex');
+    } finally {
+      await handle.close();
+    }
+    const node = completedNode(await api(transport, base, `uploads/${enc(id)}/complete`, 'POST', { etags }));
+    return { ...node, hash };
+  } catch (error) {
+    await abortUpload(transport, base, id);
+    throw error;
+  }
+}
+
+// Files on disk.
+
+/**
+ * Bytes from..to of an open file, read a chunk at a time (and hashed on the way when asked), into
+ * `scratch` when it is large enough: parts are sent one after the other, so one buffer serves them all.
+ */
+async function readRange(
+  handle: fs.promises.FileHandle,
+  from: number,
+  to: number,
+  digest?: Hash,
+  scratch?: Buffer,
+): Promise<Buffer> {
+  const buffer =
+    scratch && scratch.length >= to - from ? scratch.subarray(0, to - from) : Buffer.allocUnsafe(to - from);
+  let done = 0;
+  while (done < buffer.length) {
+    const length = Math.min(CHUNK, buffer.length - done);
+    const { bytesRead } = await handle.read(buffer, done, length, from + done);
+    if (bytesRead === 0) throw new DriveError(TEXTS.changed);
+    digest?.update(buffer.subarray(done, done + bytesRead));
+    done += bytesRead;
+  }
+  return buffer;
+}
+
+/** A local entry examined without following links, with its hash when it is a file the engine sends. */
+interface Examined {
+  stat: fs.Stats;
+  hash?: string;
+}
+
+async function examine(file: string, buffers: Buffers): Promise<Examined> {
+  const stat = await fs.promises.lstat(file);
+  if (stat.isSymbolicLink() || !stat.isFile() || stat.size > MAX_FILE) return { stat };
+  return { stat, hash: await hashFile(file, buffers, stat.size) };
+}
+
+/** Read buffers of one walk, lent to the files hashed at the same time instead of made for each. */
+class Buffers {
+  private readonly free: Buffer[] = [];
+
+  take(): Buffer {
+    return this.free.pop() ?? Buffer.allocUnsafe(CHUNK);
+  }
+
+  give(buffer: Buffer): void {
+    if (this.free.length < READ_AHEAD) this.free.push(buffer);
+  }
+}
+
+/** The SHA-256 of a file; `size`, when known, spares the last read that would only find the end. */
+async function hashFile(file: string, buffers: Buffers, size = Infinity): Promise<string> {
+  const handle = await fs.promises.open(file, 'r');
+  const buffer = buffers.take();
+  try {
+    const hash = createHash('sha256');
+    let done = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+      if (bytesRead === 0) break;
+      hash.update(buffer.subarray(0, bytesRead));
+      done += bytesRead;
+      if (done >= size && bytesRead < buffer.length) break;
+    }
+    return hash.digest('hex');
+  } finally {
+    buffers.give(buffer);
+    await handle.close();
+  }
+}
+
+const sha256 = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
+
+async function lstatOrNull(file: string): Promise<fs.Stats | null> {
+  try {
+    return await fs.promises.lstat(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+/** Flushes a folder's entries (a rename inside it); not every system can open a folder. */
+async function syncFolder(dir: string): Promise<void> {
+  let handle: fs.promises.FileHandle | undefined;
+  try {
+    handle = await fs.promises.open(dir, 'r');
+    await handle.sync();
+  } catch {
+    // Windows cannot flush a folder; the rename is still atomic there.
+  } finally {
+    await handle?.close();
+  }
+}
+
+/** Writes through an exclusive owner-only temporary file, flushed, then renamed over the target. */
+async function replaceFile(target: string, temp: string, data: string | Uint8Array): Promise<void> {
+  const handle = await fs.promises.open(temp, 'wx', 0o600);
+  try {
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fs.promises.rename(temp, target);
+  } catch (error) {
+    await fs.promises.rm(temp, { force: true }).catch(() => undefined);
+    throw error;
+  }
+  await syncFolder(path.dirname(target));
+}
+
+/** The atomic JSON write of the backup configuration; the bytes written. */
+export async function saveState(file: string, value: unknown): Promise<number> {
+  const text = JSON.stringify(value);
+  await fs.promises.mkdir(path.dirname(file), { recursive: true });
+  await replaceFile(file, `${file}.${randomUUID()}.tmp`, text);
+  return Buffer.byteLength(text);
+}
+
+// Paths.
+
+const RESERVED = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
+
+function validSegment(segment: string): boolean {
+  return (
+    segment !== '' &&
+    segment !== '.' &&
+    segment !== '..' &&
+    // eslint-disable-next-line no-control-regex -- control characters are what this refuses
+    !/[<>:"|?*\u0000-\u001f]/.test(segment) &&
+    !/[. ]$/.test(segment) &&
+    !RESERVED.test(segment)
+  );
+}
+
+/** The absolute path of a relative path under root; fails for a name no system could hold, or outside. */
+export function safeChild(root: string, relative: string): string {
+  const segments = relative.split(/[\\/]/);
+  if (!segments.every(validSegment)) throw new DriveError(TEXTS.badName);
+  const base = path.resolve(root);
+  const target = path.resolve(base, ...segments);
+  if (target === base || !within(base, target)) throw new DriveError(TEXTS.outside);
+  return target;
+}
+
+/** A single name from Drive: it must not carry a path of its own. */
+function driveName(name: string): string {
+  if (name.includes('/') || name.includes('\\') || !validSegment(name)) throw new DriveError(TEXTS.badName);
+  return name;
+}
+
+const joinRel = (prefix: string, name: string): string => (prefix === '' ? name : `${prefix}/${name}`);
+const parentRel = (rel: string): string => (rel.includes('/') ? rel.slice(0, rel.lastIndexOf('/')) : '');
+const baseRel = (rel: string): string => rel.slice(rel.lastIndexOf('/') + 1);
+
+// The engine.
+
+interface DriveNode {
+  id: string;
+  kind: string;
+  name: string;
+  version: string;
+  scan: string;
+}
+
+/** A folder's children; archived nodes are left out, as if they were not there. */
+function listing(answer: unknown): DriveNode[] {
+  if (!isRecord(answer) || !Array.isArray(answer.items)) throw new DriveError(TEXTS.unreadable);
+  const nodes: DriveNode[] = [];
+  for (const item of answer.items as unknown[]) {
+    if (!isRecord(item) || typeof item.id !== 'string' || item.id === '' || typeof item.name !== 'string')
+      continue;
+    if (item.archived_at !== undefined && item.archived_at !== null && item.archived_at !== '') continue;
+    nodes.push({
+      id: item.id,
+      kind: item.kind === 'folder' ? 'folder' : 'file',
+      name: item.name,
+      version: versionOf(item.version_id),
+      scan: typeof item.scan === 'string' ? item.scan : '',
+    });
+  }
+  return nodes;
+}
+
+function newFolderId(answer: unknown): string {
+  if (!isRecord(answer) || typeof answer.id !== 'string' || answer.id === '')
+    throw new DriveError(TEXTS.unreadable);
+  return answer.id;
+}
+
+class Walk {
+  readonly errors: string[] = [];
+  readonly buffers = new Buffers();
+  count = 0;
+  /** Node id → the relative path the state knows it by. */
+  private readonly paths = new Map<string, string>();
+
+  constructor(
+    readonly transport: Transport,
+    readonly base: string,
+    readonly state: SyncState,
+    readonly checkpoint: Checkpoint,
+    readonly active: () => boolean,
+    readonly download: boolean,
+    readonly skip: SkipTest,
+  ) {
+    for (const [rel, entry] of Object.entries(state.entries)) if (isEntry(entry)) this.known(entry.id, rel);
+    for (const [rel, id] of Object.entries(state.folders)) if (typeof id === 'string') this.known(id, rel);
+  }
+
+  private known(id: string, rel: string): void {
+    if (!this.paths.has(id)) this.paths.set(id, rel);
+  }
+
+  pathOf(id: string): string | undefined {
+    return this.paths.get(id);
+  }
+
+  entry(rel: string): SyncEntry | undefined {
+    const entry = Object.hasOwn(this.state.entries, rel) ? this.state.entries[rel] : undefined;
+    return isEntry(entry) ? entry : undefined;
+  }
+
+  mapped(rel: string): string | undefined {
+    const id = Object.hasOwn(this.state.folders, rel) ? this.state.folders[rel] : undefined;
+    return typeof id === 'string' && id !== '' ? id : undefined;
+  }
+
+  async setEntry(rel: string, entry: SyncEntry): Promise<void> {
+    this.state.entries[rel] = entry;
+    this.known(entry.id, rel);
+    await this.checkpoint({ entry: rel, value: entry });
+  }
+
+  async setFolder(rel: string, id: string): Promise<void> {
+    this.state.folders[rel] = id;
+    this.known(id, rel);
+    await this.checkpoint({ folder: rel, id });
+  }
+
+  check(): void {
+    if (!this.active()) throw new Stop(TEXTS.interrupted);
+  }
+
+  record(rel: string, error: unknown): void {
+    this.errors.push(`${rel} : ${messageOf(error)}`);
+  }
+
+  api(apiPath: string, method?: string, body?: unknown): Promise<unknown> {
+    return api(this.transport, this.base, apiPath, method, body);
+  }
+}
+
+/** An interruption, the entry limit and a closed session end the whole sync, not one entry. */
+function ends(error: unknown): boolean {
+  return error instanceof Stop || (error instanceof DriveError && error.status === 401);
+}
+
+function isEntry(value: unknown): value is SyncEntry {
+  return isRecord(value) && typeof value.id === 'string' && typeof value.hash === 'string';
+}
+
+async function walkFolder(w: Walk, local: string, prefix: string, folderId: string): Promise<void> {
+  w.check();
+  const stat = await lstatOrNull(local);
+  if (!stat || stat.isSymbolicLink() || !stat.isDirectory()) throw new DriveError(TEXTS.replaced);
+  const nodes = listing(await w.api(`nodes?parent=${enc(folderId)}`));
+  const byId = new Map(nodes.map((node) => [node.id, node]));
+  const seen = new Set<string>();
+  const entries = await fs.promises.readdir(local, { withFileTypes: true });
+  // The next few files are examined and hashed while this one is handled: reading one file at a
+  // time leaves the disk idle between requests. Only reads go ahead; every change stays in order.
+  const ahead = new Map<number, Promise<Examined>>();
+  const readAhead = (index: number): void => {
+    const entry = entries[index];
+    if (!entry || ahead.has(index) || !entry.isFile() || entry.name.startsWith('.')) return;
+    let absolute: string;
+    try {
+      absolute = safeChild(w.state.directory, joinRel(prefix, entry.name));
+    } catch {
+      return;
+    }
+    if (w.skip(absolute, entry.name, false)) return;
+    const examined = examine(absolute, w.buffers);
+    examined.catch(() => undefined);
+    ahead.set(index, examined);
+  };
+  for (const [index, entry] of entries.entries()) {
+    w.count += 1;
+    if (w.count > MAX_ENTRIES) throw new Stop(TEXTS.limit);
+    w.check();
+    for (let next = index; next < index + READ_AHEAD; next++) readAhead(next);
+    const examined = ahead.get(index);
+    ahead.delete(index);
+    if (entry.isSymbolicLink() || entry.name.startsWith('.')) continue;
+    const rel = joinRel(prefix, entry.name);
+    try {
+      await localEntry(w, entry, rel, folderId, nodes, byId, seen, examined);
+    } catch (error) {
+      w.record(rel, error);
+      if (ends(error)) throw error;
+    }
+  }
+  if (!w.download) return;
+  for (const node of nodes) {
+    if (seen.has(node.id)) continue;
+    w.check();
+    const rel = w.pathOf(node.id) ?? joinRel(prefix, node.name);
+    try {
+      await remoteNode(w, node, rel);
+    } catch (error) {
+      w.record(rel, error);
+      if (ends(error)) throw error;
+    }
+  }
+}
+
+async function localEntry(
+  w: Walk,
+  entry: fs.Dirent,
+  rel: string,
+  folderId: string,
+  nodes: DriveNode[],
+  byId: Map<string, DriveNode>,
+  seen: Set<string>,
+  examined?: Promise<Examined>,
+): Promise<void> {
+  const absolute = safeChild(w.state.directory, rel);
+  const isFolder = entry.isDirectory();
+  if (w.skip(absolute, entry.name, isFolder)) {
+    // Never sent, and what Drive still holds of it is never brought back.
+    const earlier = w.entry(rel);
+    if (earlier) seen.add(earlier.id);
+    const mapped = w.mapped(rel);
+    if (mapped) seen.add(mapped);
+    return;
+  }
+  if (isFolder) {
+    let id = w.mapped(rel);
+    if (!id) {
+      const found = nodes.find((node) => node.kind === 'folder' && node.name === entry.name);
+      id = found
+        ? found.id
+        : newFolderId(
+            await w.api('nodes', 'POST', { kind: 'folder', name: entry.name, parent_id: folderId }),
+          );
+      await w.setFolder(rel, id);
+    }
+    seen.add(id);
+    await walkFolder(w, absolute, rel, id);
+    return;
+  }
+  if (!entry.isFile()) return;
+  const { stat, hash } = await (examined ?? examine(absolute, w.buffers));
+  if (stat.isSymbolicLink()) throw new DriveError(TEXTS.link);
+  if (!stat.isFile()) return;
+  if (stat.size > MAX_FILE || hash === undefined) throw new DriveError(TEXTS.tooBig);
+  const earlier = w.entry(rel);
+  const node = earlier ? byId.get(earlier.id) : undefined;
+  if (earlier) {
+    seen.add(earlier.id);
+    if (hash === earlier.hash) {
+      // Unchanged here; a newer version in Drive comes back through the download pass.
+      if (node && node.version !== earlier.version && w.download) seen.delete(earlier.id);
+      return;
+    }
+  }
+  const update = earlier && node && node.kind !== 'folder' ? earlier : undefined;
+  const send = (as: SyncEntry | undefined): Promise<SyncEntry> =>
+    syncUpload(w.transport, w.base, entry.name, absolute, stat.size, folderId, as);
+  let sent: SyncEntry;
+  try {
+    sent = await send(update);
+  } catch (error) {
+    // 409: Drive holds a newer version; this content goes beside it as a new file.
+    if (!update || !(error instanceof DriveError) || error.status !== 409) throw error;
+    sent = await send(undefined);
+  }
+  seen.add(sent.id);
+  await w.setEntry(rel, sent);
+}
+
+async function remoteNode(w: Walk, node: DriveNode, rel: string): Promise<void> {
+  // Hidden names are never sent, so they are never fetched either.
+  if (node.name.startsWith('.')) return;
+  driveName(node.name);
+  const dir = w.state.directory;
+  const absolute = safeChild(dir, rel);
+  const isFolder = node.kind === 'folder';
+  if (w.skip(absolute, baseRel(rel), isFolder)) return;
+  const stat = await lstatOrNull(absolute);
+  if (stat?.isSymbolicLink()) throw new DriveError(TEXTS.link);
+  if (isFolder) {
+    if (stat && !stat.isDirectory()) throw new DriveError(TEXTS.fileFolder);
+    await fs.promises.mkdir(absolute, { recursive: true });
+    await w.setFolder(rel, node.id);
+    await walkFolder(w, absolute, rel, node.id);
+    return;
+  }
+  if (node.scan !== 'clean' && node.scan !== 'skipped') return;
+  if (stat && !stat.isFile()) throw new DriveError(TEXTS.folderFile);
+  const localHash = stat ? await hashFile(absolute, w.buffers) : null;
+  const earlier = w.entry(rel);
+  let targetRel = rel;
+  let before = localHash;
+  // A local file that is not this node's last synced content is never overwritten: the node lands
+  // beside it. A different id means a file of the same name that this node never was.
+  if (localHash !== null && (!earlier || earlier.hash !== localHash || earlier.id !== node.id)) {
+    targetRel = joinRel(parentRel(rel), driveName(`${node.id.slice(0, 8)}-${node.name}`));
+    before = null;
+    if (await lstatOrNull(safeChild(dir, targetRel))) throw new DriveError(TEXTS.copyExists);
+  }
+  const target = safeChild(dir, targetRel);
+  const bytes = await fetchContent(w, node.id);
+  if (!w.active()) throw new DriveError(TEXTS.interrupted);
+  const now = await lstatOrNull(target);
+  if (
+    now &&
+    (now.isSymbolicLink() ||
+      !now.isFile() ||
+      before === null ||
+      (await hashFile(target, w.buffers)) !== before)
+  ) {
+    throw new DriveError(TEXTS.localChange);
+  }
+  await replaceFile(target, path.join(path.dirname(target), `.norvane-${randomUUID()}.tmp`), bytes);
+  await w.setEntry(targetRel, { id: node.id, version: node.version, hash: sha256(bytes) });
+}
+
+async function fetchContent(w: Walk, id: string): Promise<Buffer> {
+  const answer = await w.api(`nodes/${enc(id)}/download`);
+  if (!isRecord(answer) || typeof answer.url !== 'string') throw new DriveError(TEXTS.unavailable);
+  let response: Response;
+  try {
+    response = await w.transport(answer.url, { redirect: 'manual' });
+  } catch (error) {
+    throw new DriveError(messageOf(error));
+  }
+  const body = response.body;
+  const reader = body?.getReader();
+  try {
+    const header = response.headers.get('content-length');
+    const length = header === null ? null : Number(header);
+    const ok = response.status >= 200 && response.status <= 299;
+    if (!ok || (length !== null && length > MAX_FILE))
+      throw new DriveError(TEXTS.unavailable, response.status);
+    if (!reader) throw new DriveError(TEXTS.empty);
+    const chunks: Uint8Array[] = [];
+    let total = 0;
+    for (;;) {
+      let chunk: ReadableStreamReadResult<Uint8Array>;
+      try {
+        chunk = await reader.read();
+      } catch (error) {
+        throw new DriveError(messageOf(error));
+      }
+      if (chunk.done) break;
+      total += chunk.value.length;
+      if (total > MAX_FILE) throw new DriveError(TEXTS.tooBigDown);
+      chunks.push(chunk.value);
+    }
+    // A decoded body has another length than the bytes on the wire; only a plain one can be compared.
+    const encoded = (response.headers.get('content-encoding') ?? 'identity') !== 'identity';
+    if (length !== null && !encoded && total !== length) throw new DriveError(TEXTS.truncated);
+    return Buffer.concat(chunks, total);
+  } finally {
+    await (reader ? reader.cancel() : body?.cancel())?.catch(() => undefined);
+  }
+}
+
+/**
+ * Keeps the state's folder and its Drive folder in step. `checkpoint` is awaited after every change
+ * of the state; `active` says whether the sync may go on. Fails only when the root folder fails.
+ */
+export async function sync(
+  transport: Transport,
+  base: string,
+  state: SyncState,
+  checkpoint: Checkpoint,
+  active: () => boolean = () => true,
+  options: SyncOptions = {},
+): Promise<void> {
+  // A state from an older file may miss its maps; the root is always its own folder.
+  if (!isRecord(state.entries)) state.entries = {};
+  if (!isRecord(state.folders)) state.folders = {};
+  if (typeof state.folders[''] !== 'string') state.folders[''] = state.folder;
+  const w = new Walk(
+    transport,
+    base,
+    state,
+    checkpoint,
+    active,
+    options.download !== false,
+    options.skip ?? skipper(),
+  );
+  let failure: Error | null = null;
+  try {
+    await walkFolder(w, state.directory, '', state.folder);
+  } catch (error) {
+    failure = error instanceof Error ? error : new Error(String(error));
+  }
+  state.lastRun = new Date((options.now ?? Date.now)()).toISOString();
+  state.errors = w.errors.slice(0, MAX_ERRORS);
+  await checkpoint();
+  if (failure !== null) throw failure;
+}
