@@ -1,6 +1,7 @@
 // The menu bar's rules: what the island says, the unread count, and the reading of the computer's
 // status as `sys-get` answers it. No document here.
 import type { DesktopState } from '../../shared/state';
+import type { BatteryStatus, SoundStatus, WifiStatus } from '../../shared/system';
 import { isRecord, round } from '../../shared/util';
 
 export type IslandLive =
@@ -37,9 +38,9 @@ export function unreadCount(unread: number): string {
 
 /** The parts of the computer's status that the bar shows; each null when unavailable. */
 export interface BarStatus {
-  sound: { volume: number; muted: boolean } | null;
-  wifi: { enabled: boolean } | null;
-  battery: { percent: number; charging: boolean } | null;
+  sound: SoundStatus | null;
+  wifi: Pick<WifiStatus, 'enabled'> | null;
+  battery: BatteryStatus | null;
 }
 
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
@@ -60,6 +61,6 @@ export function readStatus(answer: unknown): BarStatus {
 }
 
 /** The sound button shows the muted icon when muted or at volume 0. */
-export function soundSilent(sound: { volume: number; muted: boolean }): boolean {
+export function soundSilent(sound: SoundStatus): boolean {
   return sound.muted || sound.volume <= 0;
 }
