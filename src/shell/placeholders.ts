@@ -79,8 +79,6 @@ export function newPendingSlice(version: string): PendingSlice {
 
 /** Operations of features still to come; start-up and the page hook call them in their final places. */
 export const pending = {
-  /** Every key of every page goes here first; nothing is claimed yet. */
-  globalKey: (): boolean => false,
   trackPointer: (): void => undefined,
   startToolServer: (): Promise<void> => Promise.resolve(),
   setUpUpdater: (): void => undefined,

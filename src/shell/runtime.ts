@@ -21,6 +21,7 @@ export type WebContentsLike = Pick<
   | 'toggleDevTools'
   | 'setWindowOpenHandler'
   | 'focus'
+  | 'isFocused'
   | 'reload'
   | 'stop'
   | 'close'

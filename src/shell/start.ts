@@ -35,6 +35,7 @@ import { buildSettings } from './settings';
 import { newStateSlice, pushState, stateMethods } from './state';
 import { normalizePrefs, Store } from './store';
 import { preferenceMethods } from './preferences';
+import { globalKey } from './keys';
 import {
   LOCAL_VIEWS,
   layout,
@@ -113,7 +114,7 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
     restack: () => restack(shell),
     visibility: () => visibility(shell),
     saveSessionNow: () => saveSessionNow(shell),
-    globalKey: pending.globalKey,
+    globalKey: (input) => globalKey(shell, input),
     trackPointer: pending.trackPointer,
     closeOverlaysOnBlur: () => {
       if (shell.views.panelOpen) togglePanel(shell, false);

@@ -489,6 +489,11 @@ export class FakeWebContents extends StrictEmitter<WebContentsEvents> {
     this.focused = true;
   }
 
+  isFocused(): boolean {
+    this.#alive();
+    return this.focused;
+  }
+
   toggleDevTools(): void {
     this.#alive();
     this.devToolsOpen = !this.devToolsOpen;
