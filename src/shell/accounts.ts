@@ -18,7 +18,15 @@ import {
   type AuthFetch,
   type PendingAuth,
 } from './auth';
-import { type AppWindow, focusPage, newWindow, openSettings, pages, saveSessionNow } from './app-windows';
+import {
+  type AppWindow,
+  focusDesktop,
+  focusPage,
+  newWindow,
+  openSettings,
+  pages,
+  saveSessionNow,
+} from './app-windows';
 import { forgetBrowserAccount } from './browser';
 import { allApps, BROWSER } from './catalog';
 import type { MethodFragment } from './channel';
@@ -309,11 +317,6 @@ export function unlock(shell: Shell, account: Account): void {
   pending.listenCheck();
   shell.ops.pushState();
   firstRun(shell);
-}
-
-function focusDesktop(shell: Shell): void {
-  const page = shell.win && !shell.win.isDestroyed() ? shell.win.webContents : null;
-  if (page && !page.isDestroyed()) page.focus();
 }
 
 /** After every unlock: backups soon, and at the first of the run, the installation offer. */
