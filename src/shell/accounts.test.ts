@@ -9,6 +9,7 @@ import { startOidcPeer, UserAgent, type OidcPeer } from '../../test/support/oidc
 import { boot, nextTurn, stopShells, type Booted } from '../../test/support/shell';
 import { checkOnline, forgetAccount, lock, logout, startLogin, unlock, watchOnline } from './accounts';
 import { closeWindow, openApp, setMaximized } from './app-windows';
+import { updatePrefs } from './preferences';
 import { closeMenu } from './menus';
 import { dragStart } from './tiling';
 
@@ -122,14 +123,53 @@ describe('signing in', () => {
     expect(wipe).toHaveBeenCalled();
   });
 
-  it('keeps one entry for a person added again as a new account, under the new id', async () => {
+  it('keeps one entry for a person added again as a new account, its preferences and windows carried over', async () => {
+    setupDone();
     await signIn(null, LEA, 'lea-pass');
     const first = shell().accounts.account!.id;
+    await updatePrefs(shell(), { theme: 'sombre' });
+    openApp(shell(), 'mail');
     lock(shell());
     await signIn(null, LEA, 'lea-pass');
     expect(stored()).toEqual([[LEA, 'Léa Martin']]);
-    expect(shell().accounts.accounts[0]!.id).not.toBe(first);
+    const now = shell().accounts.account!;
+    expect(now.id).not.toBe(first);
     expect(readdirSync(booted.dataDir).filter((f) => f.includes(first))).toEqual([]);
+    expect(shell().prefs.theme).toBe('sombre');
+    expect(shell().windows.stack.map((w) => w.app)).toEqual(['mail']);
+  });
+
+  it('never unlocks for an attempt cancelled while its token travels', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    booted.machine.fetch = async (url, init) => {
+      if (url.endsWith('/protocol/openid-connect/token')) await held;
+      return fetch(url, init);
+    };
+    startLogin(shell(), null);
+    await vi.waitFor(() => expect(sheetPage().getURL()).toContain('/auth'));
+    const redirect = await new UserAgent().signIn(sheetPage().getURL(), LEA, 'lea-pass');
+    await sheetPage()
+      .loadURL(redirect)
+      .catch(() => undefined);
+    await desktop().invoke('nvx', 'cancel-login');
+    release();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect([shell().accounts.locked, shell().accounts.account, shell().accounts.loginError]).toEqual([
+      true,
+      null,
+      '',
+    ]);
+  });
+
+  it("wipes a cancelled new account's session", async () => {
+    startLogin(shell(), null);
+    const id = shell().accounts.login!.id;
+    const session = booted.proc.sessions.get(`persist:nvx-${id}`)!;
+    const wipe = vi.spyOn(session, 'clearStorageData');
+    await desktop().invoke('nvx', 'cancel-login');
+    expect(wipe).toHaveBeenCalled();
+    expect(session.beforeRequest).toBeNull();
   });
 
   it('ignores the redirect of an older sheet', async () => {
@@ -287,6 +327,25 @@ describe('signing out and removing', () => {
     expect([shell().browser.signed, shell().browser.favorites]).toEqual([null, null]);
   });
 
+  it('signs out within 8 s when the identity server does not answer, with no token to hint', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    setupDone();
+    await signIn(null, LEA, 'lea-pass');
+    await shell().store!.saveIdToken(shell().accounts.account!.id, null);
+    const out = logout(shell());
+    let hidden: FakeWebContents | undefined;
+    await vi.waitFor(() => {
+      hidden = booted.proc.webContents.find(
+        (wc) => !wc.isDestroyed() && wc.getURL().includes('/openid-connect/logout'),
+      );
+      expect(hidden).toBeDefined();
+    });
+    expect(new URL(hidden!.getURL()).searchParams.has('id_token_hint')).toBe(false);
+    await vi.advanceTimersByTimeAsync(8_000);
+    await out;
+    expect([shell().accounts.account, shell().accounts.locked]).toEqual([null, true]);
+  });
+
   it('never removes the open account, and removes another after asking', async () => {
     await signIn(null, LEA, 'lea-pass');
     const lea = shell().accounts.account!;
@@ -330,6 +389,12 @@ describe('the online watch', () => {
       `${accountsUrl}/`,
       expect.objectContaining({ method: 'HEAD', redirect: 'manual' }),
     ]);
+  });
+
+  it('counts any answer of the accounts server as online, a 500 too', async () => {
+    booted.machine.fetch = () => Promise.resolve(new Response('oops', { status: 500 }));
+    shell().accounts.online = false;
+    expect(await checkOnline(shell())).toBe(true);
   });
 
   it('answers the sample networks in the development offline mode', async () => {

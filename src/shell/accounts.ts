@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { loadSetup } from '../computer/setup';
 import { connectWifi, getConnectivity, getWifi, setWifi } from '../computer/system';
-import type { Account } from '../shared/prefs';
+import type { Account, Prefs } from '../shared/prefs';
 import type { NetInfo } from '../shared/net';
 import { isRecord } from '../shared/util';
 import {
@@ -18,7 +18,15 @@ import {
   type AuthFetch,
   type PendingAuth,
 } from './auth';
-import { type AppWindow, focusPage, newWindow, openSettings, pages, saveSessionNow } from './app-windows';
+import {
+  type AppWindow,
+  focusDesktop,
+  focusPage,
+  newWindow,
+  openSettings,
+  pages,
+  saveSessionNow,
+} from './app-windows';
 import { forgetBrowserAccount } from './browser';
 import { allApps, BROWSER } from './catalog';
 import type { MethodFragment } from './channel';
@@ -108,8 +116,12 @@ function closePage(view: ViewLike): void {
   if (!view.webContents.isDestroyed()) view.webContents.close();
 }
 
-export function closeSheet(shell: Shell): void {
-  const { sheet } = shell.accounts;
+/**
+ * Closes the sheet and ends the attempt in progress: its interception goes, and a new account's
+ * session that did not sign in is wiped, so no identity cookie stays on disk for nobody.
+ */
+export function closeSheet(shell: Shell, signedIn = false): void {
+  const { sheet, login } = shell.accounts;
   if (sheet) {
     const main = shell.win && !shell.win.isDestroyed() ? shell.win : null;
     main?.contentView.removeChildView(sheet);
@@ -117,6 +129,9 @@ export function closeSheet(shell: Shell): void {
     shell.accounts.sheet = null;
   }
   shell.accounts.login = null;
+  if (!login) return;
+  accountSession(shell, login.id).webRequest.onBeforeRequest(null);
+  if (!signedIn && !login.target) void wipeAccountSession(shell, login.id);
 }
 
 /** Closes every window of the open account and stops its assistant. */
@@ -208,9 +223,12 @@ export async function finishLogin(shell: Shell, address: string): Promise<void> 
   const attempt = shell.accounts.login;
   if (!attempt) return;
   const { store } = shell;
+  // An attempt cancelled or replaced while its token travelled never unlocks.
+  const current = () => shell.accounts.login === attempt;
   try {
     if (!store) throw new Error('no store');
     const { idToken, profile } = await redeem(idp(shell), plainFetch(shell), address, attempt);
+    if (!current()) return;
     const { target } = attempt;
     if (target && target.sub !== profile.sub) {
       await wipeAccountSession(shell, target.id);
@@ -219,15 +237,19 @@ export async function finishLogin(shell: Shell, address: string): Promise<void> 
       );
     }
     const stored = store.accounts();
+    let carried: Prefs | null = null;
     for (const twin of stored.filter((a) => a.sub === profile.sub && a.id !== attempt.id)) {
-      // The same person under an old id: its windows are not saved back into files about to go.
+      // The same person under an old id: its preferences (and open windows) go over to the new one.
       if (shell.accounts.account?.id === twin.id) {
+        saveSessionNow(shell);
         closeAll(shell);
         shell.accounts.account = null;
       }
+      carried ??= store.prefs(twin.id);
       await wipeAccountSession(shell, twin.id);
       store.forget(twin.id);
     }
+    if (carried) store.savePrefs(attempt.id, carried);
     const account: Account = {
       id: attempt.id,
       sub: profile.sub,
@@ -241,9 +263,10 @@ export async function finishLogin(shell: Shell, address: string): Promise<void> 
     store.saveAccounts([account, ...others]);
     shell.accounts.accounts = store.accounts();
     await store.saveIdToken(account.id, idToken);
-    closeSheet(shell);
+    closeSheet(shell, true);
     unlock(shell, shell.accounts.accounts.find((a) => a.id === account.id) ?? account);
   } catch (error) {
+    if (!current()) return;
     closeSheet(shell);
     shell.accounts.loginError = message(error);
     shell.ops.pushState();
@@ -294,11 +317,6 @@ export function unlock(shell: Shell, account: Account): void {
   pending.listenCheck();
   shell.ops.pushState();
   firstRun(shell);
-}
-
-function focusDesktop(shell: Shell): void {
-  const page = shell.win && !shell.win.isDestroyed() ? shell.win.webContents : null;
-  if (page && !page.isDestroyed()) page.focus();
 }
 
 /** After every unlock: backups soon, and at the first of the run, the installation offer. */

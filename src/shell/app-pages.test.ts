@@ -1,31 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Account } from '../shared/prefs';
 import type { FakeWebContents } from '../../test/support/runtime';
-import { boot, nextTurn, stopShells, type Booted } from '../../test/support/shell';
+import { bootSignedIn, nextTurn, stopShells, type Booted } from '../../test/support/shell';
 import { applyShell, pageShortcut, remoteContent, SHELL_CSS } from './app-pages';
 import { openApp, type AppWindow } from './app-windows';
 import type { MenuItem } from './menus';
 import type { ViewLike } from './runtime';
-
-const ACCOUNT: Account = {
-  id: 'acc-12345678',
-  sub: 'sub-1',
-  name: 'Camille',
-  givenName: 'Camille',
-  email: 'camille@example.org',
-  picture: '',
-  lastUsed: 1,
-};
 
 let booted: Booted;
 let warn: ReturnType<typeof vi.spyOn>;
 
 beforeEach(async () => {
   warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  booted = await boot();
-  booted.shell.accounts.account = ACCOUNT;
-  booted.shell.accounts.locked = false;
-  await nextTurn();
+  booted = await bootSignedIn();
 });
 
 afterEach(() => {

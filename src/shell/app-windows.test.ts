@@ -1,10 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Account } from '../shared/prefs';
 import type { DesktopState } from '../shared/state';
 import type { FakeView, FakeWebContents } from '../../test/support/runtime';
-import { boot, nextTurn, stopShells, type Booted } from '../../test/support/shell';
+import { bootSignedIn, CAMILLE, nextTurn, stopShells, type Booted } from '../../test/support/shell';
 import { stackWindow } from '../../test/support/windows';
 import {
   closeWindow,
@@ -24,24 +23,11 @@ import {
 import { setFullscreen } from './tiling';
 import { workArea } from './views';
 
-const ACCOUNT: Account = {
-  id: 'acc-12345678',
-  sub: 'sub-1',
-  name: 'Camille',
-  givenName: 'Camille',
-  email: 'camille@example.org',
-  picture: '',
-  lastUsed: 1,
-};
-
 let booted: Booted;
 
 beforeEach(async () => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  booted = await boot();
-  booted.shell.accounts.account = ACCOUNT;
-  booted.shell.accounts.locked = false;
-  await nextTurn();
+  booted = await bootSignedIn();
 });
 
 afterEach(() => {
@@ -83,7 +69,7 @@ describe('opening an app', () => {
     expect(children.indexOf(mail.content)).toBeGreaterThan(children.indexOf(docs.content));
     expect(shell().channel.roles.get(frameOf(mail).id)).toEqual({ role: 'frame', win: mail.id });
     expect(page(mail.content).options).toMatchObject({
-      partition: `persist:nvx-${ACCOUNT.id}`,
+      partition: `persist:nvx-${CAMILLE.id}`,
       sandbox: true,
     });
     expect(page(mail.content).options.preload).toBeUndefined();
@@ -310,7 +296,7 @@ describe('minimizing, showing and cycling', () => {
 
 describe('saving the windows', () => {
   const saved = () =>
-    JSON.parse(readFileSync(join(booted.dataDir, `prefs-${ACCOUNT.id}.json`), 'utf8')) as {
+    JSON.parse(readFileSync(join(booted.dataDir, `prefs-${CAMILLE.id}.json`), 'utf8')) as {
       windows: unknown[];
     };
 

@@ -79,7 +79,8 @@ function alive(view: ViewLike | undefined): ViewLike | undefined {
   return view && !view.webContents.isDestroyed() ? view : undefined;
 }
 
-function focusDesktop(shell: Shell): void {
+/** The keyboard goes to the desktop page. */
+export function focusDesktop(shell: Shell): void {
   const page = shell.win && !shell.win.isDestroyed() ? shell.win.webContents : undefined;
   if (page && !page.isDestroyed()) page.focus();
 }

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MenuMessage } from '../shared/menu';
-import type { Account } from '../shared/prefs';
 import type { FakeView, FakeWebContents } from '../../test/support/runtime';
-import { boot, nextTurn, stopShells, type Booted } from '../../test/support/shell';
+import { bootSignedIn, nextTurn, stopShells, type Booted } from '../../test/support/shell';
 import { minimize, openApp, type AppWindow } from './app-windows';
 import {
   closeMenu,
@@ -18,24 +17,11 @@ import {
 import { dragStart } from './tiling';
 import { dockBounds, toggleLaunchpad } from './views';
 
-const ACCOUNT: Account = {
-  id: 'acc-12345678',
-  sub: 'sub-1',
-  name: 'Camille Martin',
-  givenName: 'Camille',
-  email: 'camille@example.org',
-  picture: '',
-  lastUsed: 1,
-};
-
 let booted: Booted;
 
 beforeEach(async () => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  booted = await boot();
-  booted.shell.accounts.account = ACCOUNT;
-  booted.shell.accounts.locked = false;
-  await nextTurn();
+  booted = await bootSignedIn();
 });
 
 afterEach(() => {

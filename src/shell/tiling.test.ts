@@ -1,30 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Account } from '../shared/prefs';
 import type { FakeWebContents } from '../../test/support/runtime';
-import { boot, nextTurn, stopShells, type Booted } from '../../test/support/shell';
+import { bootSignedIn, nextTurn, stopShells, type Booted } from '../../test/support/shell';
 import { closeWindow, minimize, openApp, raise, setMaximized, type AppWindow } from './app-windows';
 import { cascade, tile } from './geometry';
 import { dragEnd, dragMove, dragStart, setFullscreen, sleepTick, tileWindows } from './tiling';
 import { workArea } from './views';
 
-const ACCOUNT: Account = {
-  id: 'acc-12345678',
-  sub: 'sub-1',
-  name: 'Camille',
-  givenName: 'Camille',
-  email: 'camille@example.org',
-  picture: '',
-  lastUsed: 1,
-};
-
 let booted: Booted;
 
 beforeEach(async () => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  booted = await boot();
-  booted.shell.accounts.account = ACCOUNT;
-  booted.shell.accounts.locked = false;
-  await nextTurn();
+  booted = await bootSignedIn();
 });
 
 afterEach(() => {

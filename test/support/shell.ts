@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { start, stopTimers, type StartOptions } from '../../src/shell/start';
 import type { Runner } from '../../src/computer/run';
 import type { Shell } from '../../src/shell/context';
+import type { Account } from '../../src/shared/prefs';
 import { Machine, type MachineOptions, type Process } from './runtime';
 import { tempDir } from './temp';
 
@@ -66,4 +67,24 @@ export async function quiet(booted: Booted): Promise<void> {
   await nextTurn();
   for (const page of proc.webContents) page.received.length = 0;
   shell.state.sent = null;
+}
+
+/** The account of the tests that need one open. */
+export const CAMILLE: Account = {
+  id: 'acc-12345678',
+  sub: 'sub-1',
+  name: 'Camille Martin',
+  givenName: 'Camille',
+  email: 'camille@example.org',
+  picture: '',
+  lastUsed: 1,
+};
+
+/** A desktop unlocked for an account, without the sign-in sheet: for tests of what follows it. */
+export async function bootSignedIn(options: BootOptions = {}, account: Account = CAMILLE): Promise<Booted> {
+  const booted = await boot(options);
+  booted.shell.accounts.account = account;
+  booted.shell.accounts.locked = false;
+  await nextTurn();
+  return booted;
 }
