@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Account } from '../shared/prefs';
 import type { FakeWebContents } from '../../test/support/runtime';
-import { boot, nextTurn, stopShells, type Booted } from '../../test/support/shell';
+import { boot, bootSignedIn, nextTurn, stopShells, type Booted } from '../../test/support/shell';
 import { openApp, setMaximized, type AppWindow } from './app-windows';
 import { addTab, openBrowser } from './browser';
 import { confirm, showMenu } from './menus';
@@ -9,16 +8,6 @@ import { shortcut, type KeyEvent } from './keys';
 import { setFullscreen } from './tiling';
 import { workArea } from './views';
 import { half } from './geometry';
-
-const ACCOUNT: Account = {
-  id: 'acc-12345678',
-  sub: 'sub-1',
-  name: 'Camille',
-  givenName: 'Camille',
-  email: 'camille@example.org',
-  picture: '',
-  lastUsed: 1,
-};
 
 type Press = Partial<KeyEvent> & { key: string; shift?: boolean };
 
@@ -69,10 +58,7 @@ let booted: Booted;
 
 beforeEach(async () => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  booted = await boot();
-  booted.shell.accounts.account = ACCOUNT;
-  booted.shell.accounts.locked = false;
-  await nextTurn();
+  booted = await bootSignedIn();
 });
 
 afterEach(() => {
