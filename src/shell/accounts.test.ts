@@ -391,6 +391,16 @@ describe('the online watch', () => {
     ]);
   });
 
+  it('schedules nothing after a watch stopped while its check was running', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const head = vi.fn(() => Promise.resolve(new Response(null, { status: 204 })));
+    booted.machine.fetch = head;
+    watchOnline(shell(), true);
+    watchOnline(shell(), false);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(head).toHaveBeenCalledTimes(1);
+  });
+
   it('counts any answer of the accounts server as online, a 500 too', async () => {
     booted.machine.fetch = () => Promise.resolve(new Response('oops', { status: 500 }));
     shell().accounts.online = false;

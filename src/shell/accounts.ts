@@ -61,6 +61,8 @@ export interface AccountsSlice {
   online: boolean | null;
   setupOffered: boolean;
   onlineTimer: ReturnType<typeof setTimeout> | null;
+  /** The current online watch; a check that outlives its watch schedules nothing. */
+  onlineWatch: number;
   /** In the development offline mode, the sample network joined. */
   joined: string | null;
 }
@@ -76,6 +78,7 @@ export function newAccountsSlice(): AccountsSlice {
     online: null,
     setupOffered: false,
     onlineTimer: null,
+    onlineWatch: 0,
     joined: null,
   };
 }
@@ -444,17 +447,16 @@ export function watchOnline(shell: Shell, on: boolean): void {
   const { accounts } = shell;
   if (accounts.onlineTimer) clearTimeout(accounts.onlineTimer);
   accounts.onlineTimer = null;
+  const watch = ++accounts.onlineWatch;
   if (!on) return;
   const round = async (): Promise<void> => {
     const online = await checkOnline(shell);
-    if (!shell.accounts.locked || shell.accounts.onlineTimer !== pendingRound) return;
-    pendingRound = setTimeout(() => void round(), online ? ONLINE_EVERY_MS : OFFLINE_EVERY_MS);
-    pendingRound.unref?.();
-    shell.accounts.onlineTimer = pendingRound;
+    // A newer watch, or the end of this one, took over while the check ran.
+    if (watch !== shell.accounts.onlineWatch || !shell.accounts.locked) return;
+    const timer = setTimeout(() => void round(), online ? ONLINE_EVERY_MS : OFFLINE_EVERY_MS);
+    timer.unref?.();
+    shell.accounts.onlineTimer = timer;
   };
-  let pendingRound: ReturnType<typeof setTimeout> = setTimeout(() => undefined, 0);
-  clearTimeout(pendingRound);
-  accounts.onlineTimer = pendingRound;
   void round();
 }
 
