@@ -4,7 +4,7 @@
 import type { Rect } from '../shared/rect';
 import type { LocalEvent } from '../assistant/activity';
 import type { DragState } from './tiling';
-import type { ActivityEntry, FirstRunView, ListenState, UpdateStatus } from '../shared/state';
+import type { ActivityEntry, ListenState, UpdateStatus } from '../shared/state';
 import type { Role } from '../shared/channel';
 import type { ViewLike } from './runtime';
 import type { MethodFragment } from './channel';
@@ -102,11 +102,6 @@ export const pending = {
   askVeskar: (_text: string): void => {
     console.warn('pas encore disponible : Veskar');
   },
-  /** The login session starts again (system image). */
-  restartSession: (): void => {
-    console.warn('pas encore disponible : redémarrage de la session');
-  },
-  firstRunView: (): FirstRunView | null => null,
   listenState: (): ListenState => 'off',
   veskarCall: (method: unknown): unknown => {
     throw new Error(`pas encore disponible : ${String(method)}`);
@@ -156,16 +151,6 @@ const PENDING_METHODS: Record<string, readonly Role[] | 'ANY'> = {
   'mcp-info': ['settings'],
   'mcp-set': ['settings'],
   'mcp-regenerate': ['settings'],
-  'first-language': ['desktop'],
-  'first-keyboard': ['desktop'],
-  'first-timezone': ['desktop'],
-  'first-next': ['desktop'],
-  'first-back': ['desktop'],
-  'first-done': ['desktop'],
-  'region-info': ['settings'],
-  'region-keyboard': ['settings'],
-  'region-timezone': ['settings'],
-  'session-restart': ['settings'],
 };
 
 /** The page methods still to come: each refuses with a clear message. */

@@ -7,7 +7,7 @@ import { recogniseSystem } from '../computer/os-release';
 import { engineSwitches } from '../computer/perf';
 import type { Runner } from '../computer/run';
 import { run } from '../computer/run';
-import { loadSetup } from '../computer/setup';
+import { firstRunMethods, loadSetup, restartSession } from '../computer/setup';
 import { embeddedCatalog, servedCatalog } from './catalog';
 import { channelMethods, installChannels, newChannelSlice, assembleMethods, registerRole } from './channel';
 import type { Env, Shell, ShellOps } from './context';
@@ -138,7 +138,7 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
     logout: () => logout(shell),
     sessionOp: (op, ask) => sessionOp(shell, op, ask),
     power: (op, ask) => powerOp(shell, op, ask),
-    restartSession: pending.restartSession,
+    restartSession: () => restartSession(shell),
     browserKey: (win, input) => tabShortcut(shell, win, input),
   };
   const shell: Shell = {
@@ -192,6 +192,7 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
     accountMethods(shell),
     gameMethods(shell),
     browserMethods(shell),
+    firstRunMethods(shell),
     pendingMethods(),
   ]);
 

@@ -2,6 +2,7 @@
 import type { Catalog, CatalogApp } from '../shared/catalog';
 import type { DesktopState, DockItem, ResolvedTheme, TimeOfDay, WindowSummary } from '../shared/state';
 import { cap } from '../shared/util';
+import { firstRunView } from '../computer/setup';
 import { allApps, appIn } from './catalog';
 import type { MethodFragment } from './channel';
 import type { Shell } from './context';
@@ -125,7 +126,7 @@ export function snapshot(shell: Shell, full = true): DesktopState {
     platform: shell.config.platform,
     update: shell.pending.update,
     rom: shell.system.rom ? { version: shell.system.system.version } : null,
-    firstRun: pending.firstRunView(),
+    firstRun: firstRunView(shell),
     online: accounts.online,
     note: shell.state.note,
     flash: shell.state.flash,
