@@ -1,5 +1,5 @@
 // The menu and dialog page in Chromium: drawing, size reports, keyboard, and the serial of each answer.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { MenuLine, MenuMessage } from '../../src/shared/menu';
 import { desktopState } from '../support/fixtures';
 import { pageSuite, type PageUnderTest } from '../support/pages';
@@ -156,7 +156,7 @@ describe('the menu page', () => {
       'Fermer',
     ]);
     await p.page.keyboard.press(' ');
-    expect(calls(p, 'menu-pick')).toEqual([{ serial: 7, pick: 6 }]);
+    await vi.waitFor(() => expect(calls(p, 'menu-pick')).toEqual([{ serial: 7, pick: 6 }]));
   });
 
   it('gives the focus to the entry under the pointer, and ignores a disabled one', async () => {
@@ -185,7 +185,7 @@ describe('the menu page', () => {
     expect(await p.page.evaluate(() => document.activeElement === document.body)).toBe(true);
     expect(await p.page.evaluate(() => document.querySelectorAll('.item').length)).toBe(2);
     await p.page.keyboard.press('Escape');
-    expect(calls(p, 'menu-pick')).toEqual([{ serial: 4, pick: null }]);
+    await vi.waitFor(() => expect(calls(p, 'menu-pick')).toEqual([{ serial: 4, pick: null }]));
   });
 });
 
@@ -199,7 +199,7 @@ describe('the dialog', () => {
     await p.frame();
     expect(await focused(p)).toBe(button);
     await p.page.keyboard.press('Enter');
-    expect(calls(p, 'menu-pick')).toEqual([{ serial: 3, pick: answer }]);
+    await vi.waitFor(() => expect(calls(p, 'menu-pick')).toEqual([{ serial: 3, pick: answer }]));
   });
 
   it('shows each line of the detail on its own, with two buttons of equal width', async () => {
@@ -241,11 +241,13 @@ describe('the dialog', () => {
     await p.page.getByRole('button', { name: 'Annuler' }).click();
     await p.page.getByRole('button', { name: 'Éteindre' }).click();
     await p.page.keyboard.press('Escape');
-    expect(calls(p, 'menu-pick')).toEqual([
-      { serial: 3, pick: 0 },
-      { serial: 3, pick: 1 },
-      { serial: 3, pick: null },
-    ]);
+    await vi.waitFor(() =>
+      expect(calls(p, 'menu-pick')).toEqual([
+        { serial: 3, pick: 0 },
+        { serial: 3, pick: 1 },
+        { serial: 3, pick: null },
+      ]),
+    );
   });
 
   it('replaces a menu at once and answers with the new serial', async () => {

@@ -68,6 +68,8 @@ export async function startGateway(): Promise<FakeGateway> {
     }
     response.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>Gateway</title>');
   });
+  // Idle sockets stay open longer than any test, so a kept-alive request never meets a closed one.
+  server.keepAliveTimeout = 120_000;
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   const gw: FakeGateway = {

@@ -122,6 +122,8 @@ export class FakeCloud {
         });
       });
       this.servers.push(server);
+      // Idle sockets stay open longer than any test, so a kept-alive request never meets a closed one.
+      server.keepAliveTimeout = 120_000;
       await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
       return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     };

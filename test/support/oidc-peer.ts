@@ -29,6 +29,8 @@ export async function startOidcPeer(users: Record<string, PeerUser>): Promise<Oi
   const key = signingKey();
   const requests: string[] = [];
   const server = createServer();
+  // Longer than any test: a kept-alive socket the server closed while idle would fail the next request.
+  server.keepAliveTimeout = 120_000;
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const issuer = `http://127.0.0.1:${(server.address() as AddressInfo).port}${REALM_PATH}`;
 

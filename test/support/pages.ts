@@ -125,6 +125,8 @@ export async function serveApp(root: string = APP): Promise<AppServer> {
       })
       .end(body);
   });
+  // Idle sockets stay open longer than any test, so a kept-alive request never meets a closed one.
+  server.keepAliveTimeout = 120_000;
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address();
   if (address === null || typeof address === 'string') throw new Error('no server address');
