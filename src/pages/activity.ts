@@ -199,7 +199,7 @@ function startActivity(): void {
       );
     if (blocks.length === 0) {
       blocks.push(
-        el('p', { class: 'ac-body ac-empty' }, [
+        el('p', { class: 'ac-body' }, [
           feed.loaded
             ? uiText('Rien de nouveau. Veskar vous préviendra ici.')
             : uiText('Chargement de votre activité…'),
@@ -208,14 +208,14 @@ function startActivity(): void {
     }
     if (feed.loaded && !feed.connected) {
       blocks.push(
-        el('p', { class: 'ac-body ac-warn', role: 'status' }, [
+        el('p', { class: 'ac-body', role: 'status' }, [
           uiText("Notifications d'Veskar momentanément indisponibles : nouvelle tentative en cours."),
         ]),
       );
     }
 
     const head = el('div', { class: 'ac-head' }, [
-      el('div', null, [
+      el('div', { class: 'ac-text' }, [
         el('h1', null, [uiText('Activité')]),
         el('div', { class: 'ac-meta' }, [
           feed.unread > 0 ? uiText('{v0} non lues', { v0: feed.unread }) : uiText('Tout est lu'),
