@@ -353,15 +353,15 @@ describe('the activity center', () => {
   it('writes relative times and keeps them right while open', async () => {
     const p = await openCenter();
     const at = (ago: number) => notice({ at: NOW - ago, read: true });
-    const entries = [at(-5 * MIN), at(30_000), at(5 * MIN + 20_000), at(2 * 60 * MIN), at(26 * 60 * MIN)];
+    const entries = [at(-5 * MIN), at(30_000), at(5 * MIN + 40_000), at(2 * 60 * MIN), at(26 * 60 * MIN)];
     await show(p, feed({ entries }));
     const times = () =>
       p.page.evaluate(() =>
         [...document.querySelectorAll('.ac-item .ac-meta')].map((m) => m.textContent.split(' · ')[1]),
       );
-    expect(await times()).toEqual(["à l'instant", "à l'instant", 'il y a 5 min', '13:00', 'mer. 4 mars']);
+    expect(await times()).toEqual(["à l'instant", "à l'instant", 'il y a 6 min', '13:00', 'mer. 4 mars']);
     await p.push('nvx:state', pushedState({ activityOpen: true }));
     await p.page.clock.runFor(60_000);
-    expect((await times())[2]).toBe('il y a 6 min');
+    expect((await times())[2]).toBe('il y a 7 min');
   });
 });
