@@ -31,6 +31,21 @@ export interface ActivityEntry {
   notice?: { id: number; revision: number };
 }
 
+/** The whole activity as the activity center draws it (the payload of `nvx:activity`). */
+export interface ActivityFeed {
+  /** Notifications and events of this computer, newest first. */
+  entries: ActivityEntry[];
+  /** Today's briefing cards. */
+  today: ActivityEntry[];
+  /** The briefing's spoken text. */
+  todayText: string;
+  unread: number;
+  /** The last load of the notifications succeeded. */
+  connected: boolean;
+  /** A load of the notifications succeeded since the feed started. */
+  loaded: boolean;
+}
+
 /** The system image's first run, as the desktop page draws it. */
 export interface FirstRunView {
   step: 'welcome' | 'language' | 'keyboard' | 'network' | 'timezone' | 'done';
