@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { checkArgs, deviceTools, tool, TOOLS, WALLPAPERS, type ArgSchema, type ToolDef } from './mcp';
+import { WALLPAPERS } from '../shared/prefs';
+import { checkArgs, deviceTools, tool, TOOLS, type ArgSchema, type ToolDef } from './mcp';
 
 const FIXTURE = path.join(import.meta.dirname, '../../test/fixtures/tool-names.txt');
 

@@ -1,6 +1,8 @@
 // The device tools: their table, their lookup by name and the check of a call's arguments.
 // Descriptions and refusals are French in every interface language: the assistant and local
 // clients receive them unchanged.
+import { PROFILES } from '../computer/perf';
+import { BAR_STYLES, THEMES, WALLPAPERS } from '../shared/prefs';
 import { isRecord } from '../shared/util';
 
 export interface TextArg {
@@ -66,18 +68,6 @@ export const SECTIONS = [
   'energie',
   'performance',
   'a-propos',
-] as const;
-export const PROFILES = ['performance', 'balanced', 'power-saver'] as const;
-export const BAR_STYLES = ['veskar', 'classic'] as const;
-export const THEMES = ['auto', 'clair', 'sombre'] as const;
-export const WALLPAPERS = [
-  'dynamique',
-  'aurore',
-  'ocean',
-  'crepuscule',
-  'foret',
-  'graphite',
-  'lumiere',
 ] as const;
 
 const MAX_TEXT = 2000;
