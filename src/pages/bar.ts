@@ -3,6 +3,7 @@
 // draws only while its style is chosen. The bar's frame and its field are made once, so that typed
 // text, focus and running animations survive every state.
 import type { DesktopState, DockItem } from '../shared/state';
+import { wireAppItem } from './dock/items';
 import {
   barApps,
   barRoom,
@@ -157,17 +158,7 @@ function startBar(): void {
       },
       [NVX.appIcon(app, 'icon'), el('span', { class: 'name', text: app.name })],
     );
-    item.addEventListener('auxclick', (event) => {
-      if (event.button === 1) send('dock-close', app.id);
-    });
-    item.addEventListener('mousedown', (event) => {
-      if (event.button === 1) event.preventDefault();
-    });
-    item.addEventListener('contextmenu', (event) => {
-      event.preventDefault();
-      const box = item.getBoundingClientRect();
-      send('dock-menu', { id: app.id, x: Math.round(box.left), y: Math.round(box.top) - 8 });
-    });
+    wireAppItem(item, app.id, send);
     return item;
   };
 

@@ -1,6 +1,7 @@
 // The classic dock: a floating shelf of the kept and open apps, centred at the bottom. It shares
 // its page with the assistant's bar (bar.ts, loaded first) and draws only while its style is chosen.
 import type { DesktopState, DockItem } from '../shared/state';
+import { wireAppItem } from './dock/items';
 import { barStyle, dockEntries, droppedOrder, magnifiedSize, SETTINGS, widthToReport } from './dock/rules';
 
 /** How long the pointer may be away before the view shrinks back to the shelf. */
@@ -78,18 +79,7 @@ function startDock(): void {
     if (app.id === dragged) cls.push('dragging');
     const item = button(cls.join(' '), app.name, NVX.appIcon(app, 'icon'), () => send('dock-click', app.id));
     item.dataset.id = app.id;
-    item.addEventListener('auxclick', (event) => {
-      if (event.button === 1) send('dock-close', app.id);
-    });
-    // A middle press would otherwise start the page's autoscroll.
-    item.addEventListener('mousedown', (event) => {
-      if (event.button === 1) event.preventDefault();
-    });
-    item.addEventListener('contextmenu', (event) => {
-      event.preventDefault();
-      const box = item.getBoundingClientRect();
-      send('dock-menu', { id: app.id, x: Math.round(box.left), y: Math.round(box.top) - 8 });
-    });
+    wireAppItem(item, app.id, send);
     if (app.id === SETTINGS) return item;
 
     item.draggable = true;

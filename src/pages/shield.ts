@@ -1,19 +1,10 @@
 // The drag shield: over everything while a window moves or a menu is open. During a drag it feeds
 // the pointer to the shell once per frame; under a menu a press anywhere dismisses it.
 import type { Rect } from '../shared/rect';
+import { RESIZE_CURSORS } from './frame/rules';
 import { isRecord } from '../shared/util';
 
-const CURSORS: Readonly<Record<string, string>> = {
-  move: 'grabbing',
-  n: 'ns-resize',
-  s: 'ns-resize',
-  e: 'ew-resize',
-  w: 'ew-resize',
-  ne: 'nesw-resize',
-  sw: 'nesw-resize',
-  nw: 'nwse-resize',
-  se: 'nwse-resize',
-};
+const CURSORS: Readonly<Record<string, string>> = { move: 'grabbing', ...RESIZE_CURSORS };
 
 function isRect(value: unknown): value is Rect {
   return (
