@@ -49,6 +49,18 @@ export interface DeviceTool {
   readonly inputSchema: InputSchema;
 }
 
+/** Who asks for a tool call: the assistant's chat, or a local client of the tool server. */
+export type ToolSource = 'veskar' | 'mcp';
+
+export type ToolContent =
+  { type: 'text'; text: string } | { type: 'image'; data: string; mimeType: 'image/png' };
+
+/** The answer of every tool call; a call never fails with an exception. */
+export interface ToolResult {
+  content: ToolContent[];
+  isError: boolean;
+}
+
 /** The arguments a check accepted: exactly the declared ones that were sent and not null. */
 export type ToolArgs = Record<string, string | number | boolean>;
 

@@ -1,6 +1,9 @@
 // The main process's shared state, split by owner, and the operations that cut across owners.
 // One `Shell` is made at start-up and handed to every operation; nothing lives at module level.
 import type { LocalEvent } from '../assistant/activity';
+import type { ToolResult, ToolSource } from '../assistant/mcp';
+import type { BackupInfo } from '../shared/backup';
+import type { ActivityEntry, UpdateStatus } from '../shared/state';
 import type { Catalog } from '../shared/catalog';
 import type { Prefs } from '../shared/prefs';
 import type { ComputerSlice } from '../computer/control';
@@ -72,7 +75,6 @@ export interface ShellOps {
   /** The program's one yes-or-no question: true only when the user picks the action. */
   confirm(message: string, detail: string, action: string, danger?: boolean): Promise<boolean>;
   toggleChat(open: boolean): void;
-  askVeskar(text: string): void;
   /** Locks the screen; the account stays open behind the sign-in screen. */
   lock(): void;
   /** Signs the open account out of this computer. */
@@ -82,6 +84,20 @@ export interface ShellOps {
   /** A power action, after a question when `ask`; true once done. */
   power(op: 'suspend' | 'reboot' | 'poweroff', ask: boolean): Promise<boolean>;
   restartSession(): void;
+  /** Runs a device tool; never throws. */
+  callTool(name: string, raw: unknown, source: ToolSource): Promise<ToolResult>;
+  /** Marks a notification read or handled; null when the feed holds none with that number. */
+  markNotice(id: number, action: 'read' | 'handled'): Promise<ActivityEntry | null>;
+  /**
+   * Starts a backup run of the signed-in account. Resolves as soon as the run has started (null) or
+   * was not started (the reason, for the user); never waits for the run's end.
+   */
+  runBackup(force: boolean): Promise<string | null>;
+  backupInfo(accountId: string): BackupInfo;
+  checkForUpdates(): Promise<UpdateStatus & { page: string }>;
+  downloadUpdate(): Promise<void>;
+  /** A sentence for the user or the assistant. */
+  installUpdate(): Promise<string>;
 }
 
 export interface Shell {

@@ -9,6 +9,8 @@ import type { Role } from '../shared/channel';
 import type { ViewLike } from './runtime';
 import type { MethodFragment } from './channel';
 import type { OpenMenu } from './menus';
+import type { ToolResult } from '../assistant/mcp';
+import type { BackupInfo } from '../shared/backup';
 
 export interface AssistantSlice {
   chat: ViewLike | null;
@@ -21,13 +23,28 @@ export interface AssistantSlice {
   listenView: ViewLike | null;
   hearing: boolean;
   listenError: string;
-  activity: {
-    notices: ActivityEntry[];
-    events: ActivityEntry[];
-    unread: number;
-    connected: boolean;
-    sequence: number;
-  };
+  feed: FeedState;
+}
+
+/** The activity feed of the open account; reset when the feed stops, but for the computer's event numbering. */
+export interface FeedState {
+  /** The notifications, in the server's order. */
+  inbox: ActivityEntry[];
+  inboxUnread: number;
+  /** The last load of the notifications succeeded. */
+  inboxConnected: boolean;
+  /** A load succeeded since the feed started. */
+  inboxLoaded: boolean;
+  /** The briefing's cards and its spoken text. */
+  today: ActivityEntry[];
+  todayText: string;
+  seenNotices: Set<string>;
+  /** The computer's events, newest first, at most 60. */
+  events: ActivityEntry[];
+  /** Never reset while the program runs. */
+  eventSeq: number;
+  /** The feed's generation: an answer, a stream or a timer of an older one does nothing. */
+  activityEpoch: number;
 }
 
 export interface PendingSlice {
@@ -57,7 +74,18 @@ export function newAssistantSlice(): AssistantSlice {
     listenView: null,
     hearing: false,
     listenError: '',
-    activity: { notices: [], events: [], unread: 0, connected: false, sequence: 0 },
+    feed: {
+      inbox: [],
+      inboxUnread: 0,
+      inboxConnected: false,
+      inboxLoaded: false,
+      today: [],
+      todayText: '',
+      seenNotices: new Set(),
+      events: [],
+      eventSeq: 0,
+      activityEpoch: 0,
+    },
   };
 }
 
@@ -106,6 +134,18 @@ export const pending = {
   veskarCall: (method: unknown): unknown => {
     throw new Error(`pas encore disponible : ${String(method)}`);
   },
+  callTool: (name: string): Promise<ToolResult> =>
+    Promise.resolve({ content: [{ type: 'text', text: `pas encore disponible : ${name}` }], isError: true }),
+  markNotice: (): Promise<ActivityEntry | null> =>
+    Promise.reject(new Error('pas encore disponible : markNotice')),
+  runBackup: (): Promise<string | null> => Promise.reject(new Error('pas encore disponible : runBackup')),
+  backupInfo: (): BackupInfo => {
+    throw new Error('pas encore disponible : backupInfo');
+  },
+  checkForUpdates: (): Promise<UpdateStatus & { page: string }> =>
+    Promise.reject(new Error('pas encore disponible : checkForUpdates')),
+  downloadUpdate: (): Promise<void> => Promise.reject(new Error('pas encore disponible : downloadUpdate')),
+  installUpdate: (): Promise<string> => Promise.reject(new Error('pas encore disponible : installUpdate')),
 };
 
 /** Who may call each page method that is not available yet. */

@@ -140,6 +140,13 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
     power: (op, ask) => powerOp(shell, op, ask),
     restartSession: () => restartSession(shell),
     browserKey: (win, input) => tabShortcut(shell, win, input),
+    callTool: pending.callTool,
+    markNotice: pending.markNotice,
+    runBackup: pending.runBackup,
+    backupInfo: pending.backupInfo,
+    checkForUpdates: pending.checkForUpdates,
+    downloadUpdate: pending.downloadUpdate,
+    installUpdate: pending.installUpdate,
   };
   const shell: Shell = {
     runtime,

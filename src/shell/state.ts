@@ -133,9 +133,9 @@ export function snapshot(shell: Shell, full = true): DesktopState {
     busy: busy(shell),
     activityOpen: shell.views.activityOpen,
     activity: {
-      unread: shell.assistant.activity.unread,
+      unread: shell.assistant.feed.inboxUnread,
       ticker: null,
-      connected: shell.assistant.activity.connected,
+      connected: shell.assistant.feed.inboxConnected,
     },
     listen: { enabled: shell.prefs.listen, state: pending.listenState() },
     game: shell.computer.game,
