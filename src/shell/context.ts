@@ -98,6 +98,32 @@ export interface ShellOps {
   downloadUpdate(): Promise<void>;
   /** A sentence for the user or the assistant. */
   installUpdate(): Promise<string>;
+  /** A request to the assistant server's web interface in the account's session; rejects with an English text. */
+  veskarApi(path: string, options?: ApiOptions): Promise<ApiAnswer>;
+  /** What the presence page shows. */
+  presenceState(): PresenceState;
+}
+
+export interface ApiOptions {
+  method?: string;
+  type?: string;
+  body?: string | Uint8Array;
+  /** Milliseconds; 20,000 unless said. */
+  timeout?: number;
+}
+
+export interface ApiAnswer {
+  status: number;
+  json: unknown;
+}
+
+/** What the presence page shows; fields in this order. */
+export interface PresenceState {
+  mode: 'hidden' | 'corner' | 'center';
+  greeting: string;
+  text: string;
+  suggestions: string[];
+  theme: 'clair' | 'sombre';
 }
 
 export interface Shell {

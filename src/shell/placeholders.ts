@@ -11,6 +11,7 @@ import type { MethodFragment } from './channel';
 import type { OpenMenu } from './menus';
 import type { ToolResult } from '../assistant/mcp';
 import type { BackupInfo } from '../shared/backup';
+import type { ApiAnswer, PresenceState } from './context';
 
 export interface AssistantSlice {
   chat: ViewLike | null;
@@ -146,6 +147,14 @@ export const pending = {
     Promise.reject(new Error('pas encore disponible : checkForUpdates')),
   downloadUpdate: (): Promise<void> => Promise.reject(new Error('pas encore disponible : downloadUpdate')),
   installUpdate: (): Promise<string> => Promise.reject(new Error('pas encore disponible : installUpdate')),
+  veskarApi: (): Promise<ApiAnswer> => Promise.reject(new Error('no account')),
+  presenceState: (): PresenceState => ({
+    mode: 'hidden',
+    greeting: '',
+    text: '',
+    suggestions: [],
+    theme: 'clair',
+  }),
 };
 
 /** Who may call each page method that is not available yet. */

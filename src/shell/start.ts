@@ -147,6 +147,8 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
     checkForUpdates: pending.checkForUpdates,
     downloadUpdate: pending.downloadUpdate,
     installUpdate: pending.installUpdate,
+    veskarApi: pending.veskarApi,
+    presenceState: pending.presenceState,
   };
   const shell: Shell = {
     runtime,
