@@ -9,7 +9,6 @@ import type { Role } from '../shared/channel';
 import type { ViewLike } from './runtime';
 import type { MethodFragment } from './channel';
 import type { OpenMenu } from './menus';
-import type { ToolResult } from '../assistant/mcp';
 import type { BackupInfo } from '../shared/backup';
 import type { ApiAnswer, PresenceState } from './context';
 
@@ -135,8 +134,6 @@ export const pending = {
   veskarCall: (method: unknown): unknown => {
     throw new Error(`pas encore disponible : ${String(method)}`);
   },
-  callTool: (name: string): Promise<ToolResult> =>
-    Promise.resolve({ content: [{ type: 'text', text: `pas encore disponible : ${name}` }], isError: true }),
   markNotice: (): Promise<ActivityEntry | null> =>
     Promise.reject(new Error('pas encore disponible : markNotice')),
   runBackup: (): Promise<string | null> => Promise.reject(new Error('pas encore disponible : runBackup')),
