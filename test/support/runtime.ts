@@ -482,7 +482,9 @@ export class FakeWebContents extends StrictEmitter<WebContentsEvents> {
       throw new TypeError('Error processing argument at index 0, conversion failure from ' + String(worldId));
     }
     if (!Array.isArray(scripts) || scripts.some((source) => typeof source?.code !== 'string')) {
-      throw new TypeError('Error processing argument at index 1, conversion failure from ' + String(scripts));
+      throw new TypeError(
+        'Error processing argument at index 1, conversion failure from ' + JSON.stringify(scripts),
+      );
     }
     const backend = this.isolatedWorld;
     if (!backend) notImplemented('a script in an isolated world without a document (set isolatedWorld)');
