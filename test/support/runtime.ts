@@ -663,8 +663,9 @@ export class FakeWebContents extends StrictEmitter<WebContentsEvents> {
     const event = runtimeEvent({ url, isMainFrame: true, isSameDocument: false, frame: null });
     this.emit('will-navigate', event, url, false, true, 1, 1);
     if (event.defaultPrevented) return false;
-    // The page's own navigation replaces a load in progress.
+    // The page's own navigation replaces a load in progress, and the document its scripts ran in.
     this.#navigation = 0;
+    this.#navigations++;
     this.#url = url;
     return true;
   }
