@@ -6,13 +6,14 @@ import { bootSignedIn, nextTurn, stopShells, type Booted } from '../../test/supp
 import { stackWindow } from '../../test/support/windows';
 import type { AppWindow } from '../shell/app-windows';
 import { openBrowser } from '../shell/browser';
+import type { LocalEvent } from './activity';
 import type { ToolResult, ToolSource } from './mcp';
 import { SCRIPT_MS } from './page-tools';
 import { callTool, findApp, json } from './runner';
 
 let booted: Booted;
 let commands: string[];
-let logged: ReturnType<typeof vi.fn>;
+let logged: ReturnType<typeof vi.fn<(event: LocalEvent) => void>>;
 
 const shell = () => booted.shell;
 const call = (name: string, raw: unknown, source: ToolSource = 'mcp') => callTool(shell(), name, raw, source);
@@ -33,7 +34,7 @@ beforeEach(async () => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   commands = [];
   booted = await bootSignedIn({ runner: anything });
-  logged = vi.fn();
+  logged = vi.fn<(event: LocalEvent) => void>();
   shell().ops.logEvent = logged;
   shell().prefs = { ...shell().prefs, veskarControl: true };
 });
