@@ -55,7 +55,7 @@ export function chromiumPath(env: NodeJS.ProcessEnv = process.env): string {
   throw new Error('No chromium found: install Debian\'s "chromium" or set CHROMIUM_PATH.');
 }
 
-export function launchChromium(): Promise<Browser> {
+export function launchChromium(headed = false): Promise<Browser> {
   const args = [
     '--disable-gpu',
     '--no-first-run',
@@ -65,7 +65,7 @@ export function launchChromium(): Promise<Browser> {
   ];
   // Chromium's sandbox refuses to start as root; anywhere else it stays on.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+  return chromium.launch({ executablePath: chromiumPath(), headless: !headed, args });
 }
 
 // ----- the static server -----
