@@ -20,6 +20,7 @@ import { LOOPBACK_PREFIX } from '../../src/shell/auth';
 import { boot, bootSignedIn, type Booted, type BootOptions } from './shell';
 import { launchChromium, RENDERER, serveApp, type AppServer } from './pages';
 import type { FakeView, FakeWebContents, Sent } from './runtime';
+import { decodePng, type Picture } from './png';
 
 const BRIDGE = join(RENDERER, '..', 'dist', 'ui.js');
 const DISPLAY = '__desktop.html';
@@ -211,6 +212,8 @@ export interface DesktopOptions extends BootOptions {
   headed?: boolean;
   /** Prefer the dark theme of the system. */
   dark?: boolean;
+  /** Lets the pages animate; off by default, so that two pictures of a still desktop are equal. */
+  motion?: boolean;
 }
 
 export interface Desktop {
@@ -228,6 +231,13 @@ export interface Desktop {
   /** Typed text, one key at a time. */
   type(text: string): Promise<void>;
   screenshot(): Promise<Buffer>;
+  /**
+   * Where a page paints on the desktop: the box of the pixels that change when its frame is
+   * hidden, or null when none do.
+   */
+  paintedBox(wc: FakeWebContents): Promise<{ x: number; y: number; width: number; height: number } | null>;
+  /** Settles until the condition holds; fails after the time-out. */
+  until(condition: () => boolean, what: string, timeout?: number): Promise<void>;
   /** The views in the window, bottom first, with their pages. */
   views(): FakeView[];
   close(): Promise<void>;
@@ -265,14 +275,15 @@ export async function openDesktop(options: DesktopOptions = {}): Promise<Desktop
       '<script>window.__nvxBridges = {};</script></head>' +
       '<body style="margin:0;overflow:hidden;background:#000"></body></html>',
   );
-  const { signedIn, headed, dark, ...bootOptions } = options;
+  const { signedIn, headed, dark, motion, ...bootOptions } = options;
   const env = { ...(signedIn ? { NVX_DEV_ACCOUNT: '1' } : {}), ...bootOptions.env };
   const booted = await (signedIn ? bootSignedIn : boot)({
     ...bootOptions,
     env,
-    machineOptions: { darkMode: dark === true, ...bootOptions.machineOptions },
+    machineOptions: { ...bootOptions.machineOptions, ...(dark === undefined ? {} : { darkMode: dark }) },
   });
   const { machine, proc } = booted;
+  if (dark !== undefined) machine.darkMode = dark;
   const win = proc.window;
   if (!win) throw new Error('the shell made no window');
 
@@ -282,6 +293,7 @@ export async function openDesktop(options: DesktopOptions = {}): Promise<Desktop
     locale: 'fr-FR',
     timezoneId: 'UTC',
     colorScheme: dark ? 'dark' : 'light',
+    reducedMotion: motion ? 'no-preference' : 'reduce',
   });
   const mirrors = new Map<FakeWebContents, Mirror>();
   const byToken = new Map<string, Mirror>();
@@ -313,12 +325,12 @@ export async function openDesktop(options: DesktopOptions = {}): Promise<Desktop
     flush(mirror);
   });
   await context.addInitScript({ content: initScript(readFileSync(BRIDGE, 'utf8')) });
-  // The identity server's redirect to the loopback address goes to the runtime's page, whose
-  // session the shell watches, as it would in Electron.
-  await context.route(`${LOOPBACK_PREFIX}**`, async (route) => {
-    const mirror = byToken.get(route.request().frame().name());
-    await route.abort('aborted');
-    if (mirror && !mirror.wc.isDestroyed()) track(mirror.wc.loadURL(route.request().url()).catch(() => undefined));
+  // The identity server sends the sheet to the loopback address, usually by a redirect (which no
+  // route sees): the runtime's page gets that address, and the session the shell watches takes it.
+  context.on('request', (request) => {
+    if (!request.url().startsWith(LOOPBACK_PREFIX) || !request.isNavigationRequest()) return;
+    const mirror = byToken.get(request.frame().name());
+    if (mirror && !mirror.wc.isDestroyed()) track(mirror.wc.loadURL(request.url()).catch(() => undefined));
   });
   const page = await context.newPage();
   await page.goto(new URL(DISPLAY, server.pages).href);
@@ -480,11 +492,55 @@ export async function openDesktop(options: DesktopOptions = {}): Promise<Desktop
       return page.screenshot();
     },
     views: () => win.contentView.children as unknown as FakeView[],
+    paintedBox: async (wc) => {
+      await settle();
+      const token = mirrors.get(wc)?.token;
+      if (!token) throw new Error(`no frame for ${wc.getURL()}`);
+      const shown = decodePng(await page.screenshot());
+      const frame = page.locator(`iframe[name="${token}"]`);
+      await frame.evaluate((element: HTMLElement) => (element.style.visibility = 'hidden'));
+      const hidden = decodePng(await page.screenshot());
+      await frame.evaluate((element: HTMLElement) => (element.style.visibility = ''));
+      return changedBox(shown, hidden);
+    },
+    until: async (condition, what, timeout = 10_000) => {
+      const end = Date.now() + timeout;
+      for (;;) {
+        await settle();
+        if (condition()) return;
+        if (Date.now() > end) throw new Error(`still waiting: ${what}`);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    },
     close: async () => {
       await browser.close();
       await Promise.all([server.close(), apps.close()]);
     },
   };
+}
+
+/**
+ * The box of the pixels that differ between two pictures of one size. Chromium may raster a
+ * gradient again with other dithering, so a pixel counts only when a channel moves by more than 24.
+ */
+export function changedBox(a: Picture, b: Picture): { x: number; y: number; width: number; height: number } | null {
+  let left = Infinity;
+  let top = Infinity;
+  let right = -1;
+  let bottom = -1;
+  for (let y = 0; y < a.height; y++) {
+    for (let x = 0; x < a.width; x++) {
+      const at = (y * a.width + x) * 4;
+      let moved = 0;
+      for (let c = 0; c < 3; c++) moved = Math.max(moved, Math.abs((a.data[at + c] ?? 0) - (b.data[at + c] ?? 0)));
+      if (moved <= 24) continue;
+      left = Math.min(left, x);
+      right = Math.max(right, x);
+      top = Math.min(top, y);
+      bottom = Math.max(bottom, y);
+    }
+  }
+  return right < 0 ? null : { x: left, y: top, width: right - left + 1, height: bottom - top + 1 };
 }
 
 export type { AppServer };
