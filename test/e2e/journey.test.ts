@@ -42,11 +42,17 @@ afterEach(async () => {
   stopShells();
 });
 
-/** A desktop whose installation choices are made, signed out, reaching the local servers only. */
-async function signedOutDesktop(): Promise<Desktop> {
+/** A data folder whose installation choices are made, so no settings window opens at sign-in. */
+function setUpDataDir(): string {
   const dataDir = tempDir('nvx-e2e-');
   mkdirSync(dataDir, { recursive: true });
   writeFileSync(join(dataDir, 'setup.json'), JSON.stringify({ done: true }));
+  return dataDir;
+}
+
+/** A desktop signed out, reaching the local servers only. */
+async function signedOutDesktop(): Promise<Desktop> {
+  const dataDir = setUpDataDir();
   const machine = new Machine();
   machine.fetch = (url, init) =>
     new URL(url).hostname === '127.0.0.1'
@@ -197,7 +203,7 @@ describe('the desktop in Chromium', () => {
     await shot(d, 'unlocked');
     // Signed out from the account menu, after its question.
     const menubarFrame = await d.frameOf((menubar as unknown as FakeView).webContents);
-    await menubarFrame.click('.avatar, [data-menu="account"]');
+    await menubarFrame.click('.item.account');
     await d.until(() => shell.pending.menuOpen !== null, 'the account menu opens');
     const menuPage = shell.views.local.menu as unknown as FakeView;
     const menu = await d.frameOf(menuPage.webContents);
@@ -210,4 +216,43 @@ describe('the desktop in Chromium', () => {
     expect(savedWindows(d, lea.id).map((w) => w.app)).toEqual(['mail']);
     await shot(d, 'signed-out-again');
   }, 120_000);
+
+  it('opens the launchpad with Super alone, filters it by typing, opens on Enter, closes on Escape', async () => {
+    const d = (desktop = await openDesktop({ signedIn: true, dataDir: setUpDataDir() }));
+    const shell = d.booted.shell;
+    await d.settle();
+    const launchpad = (shell.views.local.launchpad as unknown as FakeView).webContents;
+
+    await d.press('Meta');
+    expect(shell.views.launchpadOpen).toBe(true);
+    await d.until(() => pushedState(d).launchpadOpen, 'the pages know the launchpad is open');
+    expect(launchpad.isFocused()).toBe(true);
+    const grid = await d.frameOf(launchpad);
+    await d.type('agen');
+    expect(await grid.inputValue('input')).toBe('agen');
+    const shown = await grid.$$eval('.tile:not(.masked)', (tiles) =>
+      tiles.filter((tile) => (tile as HTMLElement).offsetParent !== null).map((tile) => tile.getAttribute('data-id')),
+    );
+    expect(shown).toEqual(['agenda']);
+    await shot(d, 'launchpad-filtered');
+
+    await d.press('Enter');
+    await d.until(() => shell.windows.stack.some((w) => w.app === 'agenda'), 'Enter opens Agenda');
+    await d.until(() => !shell.views.launchpadOpen, 'the launchpad closes once the app opens');
+
+    // Escape closes a menu before the overlays, then the overlays, then goes to the page.
+    await d.press('Meta');
+    await grid.click('.tile[data-id="mail"]', { button: 'right' });
+    await d.until(() => shell.pending.menuOpen !== null, "the app's menu opens over the launchpad");
+    expect(shell.views.launchpadOpen).toBe(true);
+    await d.press('Escape');
+    expect([shell.pending.menuOpen, shell.views.launchpadOpen]).toEqual([null, true]);
+    await d.press('Escape');
+    expect(shell.views.launchpadOpen).toBe(false);
+    await d.until(() => !pushedState(d).launchpadOpen, 'the pages know it closed');
+    const focused = d.booted.proc.webContents.find((wc) => !wc.isDestroyed() && wc.isFocused());
+    const before = focused?.keys.length ?? 0;
+    await d.press('Escape');
+    expect(focused?.keys.length).toBe(before + 2);
+  }, 60_000);
 });

@@ -357,10 +357,9 @@ export async function openDesktop(options: DesktopOptions = {}): Promise<Desktop
     const made = mirror;
     mirrors.set(wc, made);
     byToken.set(token, made);
-    wc.sendWatchers.add((sent) => {
-      made.queue.push(sent);
-      flush(made);
-    });
+    // Delivered after the next placing of the frames: the runtime shows a view at once, and a
+    // page acting on a push (taking the keyboard, say) must find itself shown.
+    wc.sendWatchers.add((sent) => made.queue.push(sent));
     // A new document: pushes from now on are for it, and wait until it has loaded.
     wc.on('did-navigate', () => {
       made.ready = false;
@@ -436,9 +435,11 @@ export async function openDesktop(options: DesktopOptions = {}): Promise<Desktop
     for (let round = 0; round < 200; round++) {
       for (let i = 0; i < 5; i++) await turn();
       const changed = await render();
+      const queued = [...mirrors.values()].some((m) => m.ready && m.queue.length > 0);
+      for (const mirror of mirrors.values()) flush(mirror);
       await Promise.all([...inflight]);
       const loading = [...mirrors.values()].some((m) => m.shown !== null && m.shown !== '' && !m.ready && hasPage(m));
-      if (!changed && inflight.size === 0 && !loading) break;
+      if (!changed && !queued && inflight.size === 0 && !loading) break;
       if (loading) await new Promise((resolve) => setTimeout(resolve, 10));
     }
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
@@ -447,13 +448,18 @@ export async function openDesktop(options: DesktopOptions = {}): Promise<Desktop
   const hasPage = (mirror: Mirror): boolean => mirror.wc.bridge !== null;
 
   const target = () => proc.webContents.find((wc) => !wc.isDestroyed() && wc.focused) ?? win.webContents;
+  /** Keys Chromium holds down: a key the page saw go down goes up there too, or Playwright would keep it held. */
+  const down = new Set<string>();
   /** One key event: the shell's hook sees it first; only what it lets through reaches the page. */
   const send = async (type: 'keyDown' | 'keyUp', key: string, flags: Flags): Promise<void> => {
     const through = target().pressKey({ type, key, code: codeOf(key), ...flags });
     await settle();
-    if (!through) return;
-    if (type === 'keyDown') await page.keyboard.down(key);
-    else await page.keyboard.up(key);
+    if (type === 'keyDown' && through) {
+      down.add(key);
+      await page.keyboard.down(key);
+    } else if (type === 'keyUp' && down.delete(key)) {
+      await page.keyboard.up(key);
+    }
   };
   const press: Desktop['press'] = async (key, modifiers = {}) => {
     const flags: Flags = { control: false, shift: false, alt: false, meta: false };
