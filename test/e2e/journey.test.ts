@@ -24,7 +24,10 @@ let desktop: Desktop | undefined;
 
 beforeAll(async () => {
   peer = await startOidcPeer({
-    [LEA]: { password: PASSWORD, claims: { name: 'Léa Martin', given_name: 'Léa', email: 'lea@norvane.example' } },
+    [LEA]: {
+      password: PASSWORD,
+      claims: { name: 'Léa Martin', given_name: 'Léa', email: 'lea@norvane.example' },
+    },
   });
   accountsServer = createServer((_request, response) => response.writeHead(204).end());
   await new Promise<void>((resolve) => accountsServer.listen(0, '127.0.0.1', resolve));
@@ -93,7 +96,10 @@ async function signInThroughSheet(d: Desktop): Promise<void> {
   const shell = d.booted.shell;
   await d.until(() => shell.accounts.sheet !== null, 'the sign-in sheet');
   const sheet = shell.accounts.sheet as unknown as FakeView;
-  await d.until(() => sheet.webContents.getURL().includes('/protocol/openid-connect/auth'), 'the sheet loads');
+  await d.until(
+    () => sheet.webContents.getURL().includes('/protocol/openid-connect/auth'),
+    'the sheet loads',
+  );
   const form = await formFrame(d, sheet);
   await form.fill('input[name="user"]', LEA);
   await form.fill('input[name="password"]', PASSWORD);
@@ -212,7 +218,10 @@ describe('the desktop in Chromium', () => {
     const question = await d.frameOf(menuPage.webContents);
     await question.getByRole('button', { name: 'Se déconnecter' }).click();
     await d.until(() => shell.accounts.account === null, 'signed out', 20_000);
-    await d.until(() => pushedState(d).account === null && pushedState(d).windows.length === 0, 'the page knows');
+    await d.until(
+      () => pushedState(d).account === null && pushedState(d).windows.length === 0,
+      'the page knows',
+    );
     expect(savedWindows(d, lea.id).map((w) => w.app)).toEqual(['mail']);
     await shot(d, 'signed-out-again');
   }, 120_000);
@@ -231,7 +240,9 @@ describe('the desktop in Chromium', () => {
     await d.type('agen');
     expect(await grid.inputValue('input')).toBe('agen');
     const shown = await grid.$$eval('.tile:not(.masked)', (tiles) =>
-      tiles.filter((tile) => (tile as HTMLElement).offsetParent !== null).map((tile) => tile.getAttribute('data-id')),
+      tiles
+        .filter((tile) => (tile as HTMLElement).offsetParent !== null)
+        .map((tile) => tile.getAttribute('data-id')),
     );
     expect(shown).toEqual(['agenda']);
     await shot(d, 'launchpad-filtered');

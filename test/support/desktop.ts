@@ -88,7 +88,11 @@ declare global {
   interface Window {
     __nvxBridges: Record<string, BridgeEntry>;
     __nvxDeliver(channel: string, args: unknown[]): void;
-    __nvxInvoke(token: string, channel: string, args: unknown[]): Promise<{ value: unknown } | { error: string }>;
+    __nvxInvoke(
+      token: string,
+      channel: string,
+      args: unknown[],
+    ): Promise<{ value: unknown } | { error: string }>;
     __nvxReady(token: string): void;
   }
 }
@@ -187,7 +191,8 @@ function place(layers: Layer[], gone: string[], focus: string | null): void {
       frame.src = layer.src;
     }
   }
-  const focused = focus === null ? null : document.querySelector<HTMLIFrameElement>(`iframe[name="${focus}"]`);
+  const focused =
+    focus === null ? null : document.querySelector<HTMLIFrameElement>(`iframe[name="${focus}"]`);
   if (focused && document.activeElement !== focused) {
     focused.focus();
     focused.contentWindow?.focus();
@@ -227,7 +232,10 @@ export interface Desktop {
   /** The Chromium frame of a runtime page, once loaded. */
   frameOf(wc: FakeWebContents): Promise<Frame>;
   /** A key as the user presses it: the shell sees it first, then the focused page. */
-  press(key: string, modifiers?: Partial<Record<'control' | 'shift' | 'alt' | 'meta', boolean>>): Promise<void>;
+  press(
+    key: string,
+    modifiers?: Partial<Record<'control' | 'shift' | 'alt' | 'meta', boolean>>,
+  ): Promise<void>;
   /** Typed text, one key at a time. */
   type(text: string): Promise<void>;
   screenshot(): Promise<Buffer>;
@@ -330,7 +338,8 @@ export async function openDesktop(options: DesktopOptions = {}): Promise<Desktop
   context.on('request', (request) => {
     if (!request.url().startsWith(LOOPBACK_PREFIX) || !request.isNavigationRequest()) return;
     const mirror = byToken.get(request.frame().name());
-    if (mirror && !mirror.wc.isDestroyed()) track(mirror.wc.loadURL(request.url()).catch(() => undefined));
+    if (mirror && !mirror.wc.isDestroyed())
+      void track(mirror.wc.loadURL(request.url()).catch(() => undefined));
   });
   const page = await context.newPage();
   await page.goto(new URL(DISPLAY, server.pages).href);
@@ -342,7 +351,10 @@ export async function openDesktop(options: DesktopOptions = {}): Promise<Desktop
       mirror.delivering = track(
         mirror.delivering.then(() =>
           frame
-            .evaluate(([channel, args]) => window.__nvxDeliver(channel, args), [sent.channel, sent.args] as const)
+            .evaluate(([channel, args]) => window.__nvxDeliver(channel, args), [
+              sent.channel,
+              sent.args,
+            ] as const)
             .catch(() => undefined),
         ),
       );
@@ -389,7 +401,12 @@ export async function openDesktop(options: DesktopOptions = {}): Promise<Desktop
     let changed = false;
     const children = win.isDestroyed() ? [] : (win.contentView.children as unknown as FakeView[]);
     const shown = [
-      { wc: win.webContents, bounds: { x: 0, y: 0, width: win.width, height: win.height }, visible: true, radius: 0 },
+      {
+        wc: win.webContents,
+        bounds: { x: 0, y: 0, width: win.width, height: win.height },
+        visible: true,
+        radius: 0,
+      },
       ...children.map((view) => ({
         wc: view.webContents,
         bounds: view.bounds,
@@ -402,7 +419,13 @@ export async function openDesktop(options: DesktopOptions = {}): Promise<Desktop
       if (entry.wc.isDestroyed()) return;
       present.add(entry.wc);
       const mirror = mirrorOf(entry.wc);
-      const layer: Layer = { token: mirror.token, bounds: entry.bounds, z, visible: entry.visible, radius: entry.radius };
+      const layer: Layer = {
+        token: mirror.token,
+        bounds: entry.bounds,
+        z,
+        visible: entry.visible,
+        radius: entry.radius,
+      };
       const address = entry.wc.getURL();
       if (address !== mirror.shown) {
         mirror.shown = address;
@@ -421,7 +444,13 @@ export async function openDesktop(options: DesktopOptions = {}): Promise<Desktop
         byToken.delete(mirror.token);
         changed = true;
       } else if (!present.has(mirror.wc) && mirror.shown !== null) {
-        layers.push({ token: mirror.token, bounds: { x: 0, y: 0, width: 0, height: 0 }, z: 0, visible: false, radius: 0 });
+        layers.push({
+          token: mirror.token,
+          bounds: { x: 0, y: 0, width: 0, height: 0 },
+          z: 0,
+          visible: false,
+          radius: 0,
+        });
       }
     }
     const focusedWc = proc.webContents.find((wc) => !wc.isDestroyed() && wc.focused);
@@ -438,11 +467,15 @@ export async function openDesktop(options: DesktopOptions = {}): Promise<Desktop
       const queued = [...mirrors.values()].some((m) => m.ready && m.queue.length > 0);
       for (const mirror of mirrors.values()) flush(mirror);
       await Promise.all([...inflight]);
-      const loading = [...mirrors.values()].some((m) => m.shown !== null && m.shown !== '' && !m.ready && hasPage(m));
+      const loading = [...mirrors.values()].some(
+        (m) => m.shown !== null && m.shown !== '' && !m.ready && hasPage(m),
+      );
       if (!changed && !queued && inflight.size === 0 && !loading) break;
       if (loading) await new Promise((resolve) => setTimeout(resolve, 10));
     }
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
   };
   // Pages that never call back: app stand-ins, the identity server, empty views.
   const hasPage = (mirror: Mirror): boolean => mirror.wc.bridge !== null;
@@ -529,7 +562,10 @@ export async function openDesktop(options: DesktopOptions = {}): Promise<Desktop
  * The box of the pixels that differ between two pictures of one size. Chromium may raster a
  * gradient again with other dithering, so a pixel counts only when a channel moves by more than 24.
  */
-export function changedBox(a: Picture, b: Picture): { x: number; y: number; width: number; height: number } | null {
+export function changedBox(
+  a: Picture,
+  b: Picture,
+): { x: number; y: number; width: number; height: number } | null {
   let left = Infinity;
   let top = Infinity;
   let right = -1;
@@ -538,7 +574,8 @@ export function changedBox(a: Picture, b: Picture): { x: number; y: number; widt
     for (let x = 0; x < a.width; x++) {
       const at = (y * a.width + x) * 4;
       let moved = 0;
-      for (let c = 0; c < 3; c++) moved = Math.max(moved, Math.abs((a.data[at + c] ?? 0) - (b.data[at + c] ?? 0)));
+      for (let c = 0; c < 3; c++)
+        moved = Math.max(moved, Math.abs((a.data[at + c] ?? 0) - (b.data[at + c] ?? 0)));
       if (moved <= 24) continue;
       left = Math.min(left, x);
       right = Math.max(right, x);
