@@ -17,8 +17,8 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { CALL_CHANNEL, LOCALE_CHANNEL } from '../../src/shared/channel';
 import { LOOPBACK_PREFIX } from '../../src/shell/auth';
-import { boot, bootSignedIn, type Booted, type BootOptions } from './shell';
-import { launchChromium, RENDERER, serveApp, type AppServer } from './pages';
+import { boot, type Booted, type BootOptions } from './shell';
+import { launchChromium, RENDERER, serveApp, type AppServer } from './chromium';
 import type { FakeView, FakeWebContents, Sent } from './runtime';
 import { decodePng, type Picture } from './png';
 
@@ -94,6 +94,7 @@ declare global {
       args: unknown[],
     ): Promise<{ value: unknown } | { error: string }>;
     __nvxReady(token: string): void;
+    __nvxKey(token: string, type: string, key: string, code: string, flags: Record<string, boolean>): void;
   }
 }
 
@@ -101,10 +102,19 @@ declare global {
  * Runs first in every frame. A desktop page (named by the harness and same-origin with the
  * display) gets the runtime's renderer side, then the real bridge script runs against it.
  */
-function initScript(bridge: string): string {
+function initScript(bridge: string, keys: boolean): string {
   return `(() => {
   const token = window.name;
   if (window === window.top || !token.startsWith('nvx-')) return;
+  if (${keys}) {
+    // A person at the keyboard: the shell's hook sees each key too (after the page, here).
+    for (const type of ['keydown', 'keyup']) {
+      window.addEventListener(type, (e) => {
+        window.__nvxKey(token, type === 'keydown' ? 'keyDown' : 'keyUp', e.key, e.code,
+          { control: e.ctrlKey, shift: e.shiftKey, alt: e.altKey, meta: e.metaKey });
+      }, true);
+    }
+  }
   let entry;
   try { entry = window.parent.__nvxBridges[token]; } catch { return; }
   if (!entry) return;
@@ -212,7 +222,7 @@ interface Mirror {
 }
 
 export interface DesktopOptions extends BootOptions {
-  /** Opens the desktop of this development account, signed in, rather than the sign-in screen. */
+  /** Opens the development account's desktop, as a development build does, rather than the sign-in screen. */
   signedIn?: boolean;
   headed?: boolean;
   /** Prefer the dark theme of the system. */
@@ -285,7 +295,7 @@ export async function openDesktop(options: DesktopOptions = {}): Promise<Desktop
   );
   const { signedIn, headed, dark, motion, ...bootOptions } = options;
   const env = { ...(signedIn ? { NVX_DEV_ACCOUNT: '1' } : {}), ...bootOptions.env };
-  const booted = await (signedIn ? bootSignedIn : boot)({
+  const booted = await boot({
     ...bootOptions,
     env,
     machineOptions: { ...bootOptions.machineOptions, ...(dark === undefined ? {} : { darkMode: dark }) },
@@ -332,7 +342,17 @@ export async function openDesktop(options: DesktopOptions = {}): Promise<Desktop
     mirror.ready = true;
     flush(mirror);
   });
-  await context.addInitScript({ content: initScript(readFileSync(BRIDGE, 'utf8')) });
+  if (headed) {
+    await context.exposeBinding(
+      '__nvxKey',
+      (source, token: string, type: 'keyDown' | 'keyUp', key: string, code: string, flags: Flags) => {
+        const mirror = byToken.get(token);
+        if (mirror && source.frame.name() === token && !mirror.wc.isDestroyed())
+          mirror.wc.pressKey({ type, key, code, ...flags });
+      },
+    );
+  }
+  await context.addInitScript({ content: initScript(readFileSync(BRIDGE, 'utf8'), headed === true) });
   // The identity server sends the sheet to the loopback address, usually by a redirect (which no
   // route sees): the runtime's page gets that address, and the session the shell watches takes it.
   context.on('request', (request) => {
