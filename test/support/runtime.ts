@@ -138,6 +138,8 @@ export class FakeWebContents extends StrictEmitter<WebContentsEvents> {
   readonly session: FakeSession;
   /** What the main process pushed to this page, in order. */
   readonly received: Sent[] = [];
+  /** Told of each push as it is sent (a harness that shows the page elsewhere forwards it). */
+  readonly sendWatchers = new Set<(sent: Sent) => void>();
   /** Key events that reached the page. */
   readonly keys: Input[] = [];
   /** What the bridge handed the page at its last load. */
@@ -556,7 +558,9 @@ export class FakeWebContents extends StrictEmitter<WebContentsEvents> {
 
   send(channel: string, ...args: unknown[]): void {
     this.#alive();
-    this.received.push({ channel, args: plain(args) });
+    const sent = { channel, args: plain(args) };
+    this.received.push(sent);
+    for (const watcher of this.sendWatchers) watcher(sent);
   }
 
   focus(): void {
