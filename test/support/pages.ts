@@ -55,13 +55,15 @@ export function chromiumPath(env: NodeJS.ProcessEnv = process.env): string {
   throw new Error('No chromium found: install Debian\'s "chromium" or set CHROMIUM_PATH.');
 }
 
-export function launchChromium(): Promise<Browser> {
+/** `extra`: more switches for this browser, such as a fake microphone. */
+export function launchChromium(extra: readonly string[] = []): Promise<Browser> {
   const args = [
     '--disable-gpu',
     '--no-first-run',
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    ...extra,
   ];
   // Chromium's sandbox refuses to start as root; anywhere else it stays on.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
@@ -196,6 +198,10 @@ export interface OpenOptions {
   allow?: RegExp[];
   /** "file" loads the pages from a copy of the app folder, as the shell does. */
   scheme?: 'http' | 'file';
+  /** False for a page that does not use the kit (the hidden listening page). */
+  kit?: boolean;
+  /** Browser permissions granted to the page's context, such as "microphone". */
+  permissions?: string[];
 }
 
 export interface PageUnderTest {
@@ -333,11 +339,16 @@ export interface PageSession {
   close(): Promise<void>;
 }
 
+export interface SessionOptions {
+  /** More switches for the browser. */
+  args?: readonly string[];
+}
+
 /** One browser and one server, for a test file or a script. */
-export async function startSession(): Promise<PageSession> {
+export async function startSession(sessionOptions: SessionOptions = {}): Promise<PageSession> {
   if (!existsSync(join(RENDERER, 'ui.js')))
     throw new Error('app/renderer/ui.js is missing: run npm run build');
-  const [browser, server] = await Promise.all([launchChromium(), serveApp()]);
+  const [browser, server] = await Promise.all([launchChromium(sessionOptions.args), serveApp()]);
   const opened: PageUnderTest[] = [];
   const folders: string[] = [];
   // Making a page starts a renderer process, the slow part of a test: a few are made ahead while
@@ -454,7 +465,9 @@ export async function startSession(): Promise<PageSession> {
         p.url = address;
         await page.goto(address);
         // The kit's script is deferred: it has run by the load event that goto waited for.
-        if (!(await page.evaluate(() => 'NVX' in window))) problem(`the kit did not start on ${address}`);
+        if (options.kit !== false && !(await page.evaluate(() => 'NVX' in window))) {
+          problem(`the kit did not start on ${address}`);
+        }
       },
       settled: () => p.until(() => window.NVX.state !== null),
       // Polled on page tasks, not timers, so that it works under the fake clock, and without the
@@ -515,6 +528,7 @@ export async function startSession(): Promise<PageSession> {
       });
     }
     if (options.clock !== undefined) await page.clock.install({ time: options.clock });
+    if (options.permissions) await context.grantPermissions(options.permissions);
     await p.navigate(document);
     refill();
     return p;
@@ -550,10 +564,10 @@ export interface PageSuite {
  * Registers the file's hooks: one session for the file, a fresh context for each page, and after
  * each test a check that no unexpected error happened on any of its pages.
  */
-export function pageSuite(): PageSuite {
+export function pageSuite(options: SessionOptions = {}): PageSuite {
   let session: PageSession | undefined;
   beforeAll(async () => {
-    session = await startSession();
+    session = await startSession(options);
   });
   afterAll(async () => {
     await session?.close();
