@@ -125,7 +125,7 @@ export const pending = {
   refreshInbox: (): Promise<void> => Promise.resolve(),
   placeCharacter: (_animate: boolean): void => undefined,
   /** Opens or closes the assistant's chat. */
-  toggleChat: (_open: boolean): void => {
+  toggleChat: (_open: boolean, _listen?: boolean): void => {
     console.warn('pas encore disponible : Veskar');
   },
   askVeskar: (_text: string): void => {
@@ -161,9 +161,6 @@ export const pending = {
 const PENDING_METHODS: Record<string, readonly Role[] | 'ANY'> = {
   veskar: ['desktop', 'dock', 'menubar', 'panel'],
   ask: ['desktop', 'launchpad', 'panel'],
-  'bar-ask': ['dock'],
-  'bar-mic': ['dock'],
-  'bar-listen': ['dock', 'settings', 'panel'],
   'activity-data': ['activity'],
   'activity-open': ['activity', 'dock', 'menubar'],
   'activity-mark': ['activity'],

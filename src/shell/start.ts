@@ -8,6 +8,7 @@ import { engineSwitches } from '../computer/perf';
 import type { Runner } from '../computer/run';
 import { run } from '../computer/run';
 import { firstRunMethods, loadSetup, restartSession } from '../computer/setup';
+import { commandMethods } from '../assistant/commands';
 import { embeddedCatalog, servedCatalog } from './catalog';
 import { channelMethods, installChannels, newChannelSlice, assembleMethods, registerRole } from './channel';
 import type { Env, Shell, ShellOps } from './context';
@@ -202,6 +203,7 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
     gameMethods(shell),
     browserMethods(shell),
     firstRunMethods(shell),
+    commandMethods(shell),
     pendingMethods(),
   ]);
 
