@@ -6,6 +6,7 @@ import type { MethodFragment } from '../shell/channel';
 import type { Shell } from '../shell/context';
 import { appInfo } from '../shell/catalog';
 import { pending } from '../shell/placeholders';
+import { placePresence } from '../assistant/presence-view';
 import { topWindow } from '../shell/views';
 import type { PerformanceInfo } from '../shared/system';
 import { heaviest } from './perf';
@@ -88,7 +89,7 @@ export function setGame(shell: Shell, on: boolean): Promise<string> {
   const work = computer.gameChain.then(async () => {
     await (on ? gameOn(shell, front) : gameOff(shell));
     shell.ops.visibility();
-    pending.placeCharacter(false);
+    placePresence(shell, false);
     pending.listenCheck();
     shell.ops.pushState();
   });

@@ -11,7 +11,7 @@ import type { MethodFragment } from './channel';
 import type { OpenMenu } from './menus';
 import type { ToolResult } from '../assistant/mcp';
 import type { BackupInfo } from '../shared/backup';
-import type { ApiAnswer, PresenceState } from './context';
+import type { ApiAnswer } from './context';
 
 export interface AssistantSlice {
   chat: ViewLike | null;
@@ -19,6 +19,8 @@ export interface AssistantSlice {
   chatOpen: boolean;
   presenceMode: 'hidden' | 'center' | 'corner';
   presenceBounds: Rect | null;
+  /** The timer of the character's move in progress. */
+  presenceAnim: ReturnType<typeof setInterval> | null;
   pointer: { x: number; y: number };
   lastLook: { x: number; y: number };
   listenView: ViewLike | null;
@@ -70,6 +72,7 @@ export function newAssistantSlice(): AssistantSlice {
     chatOpen: false,
     presenceMode: 'hidden',
     presenceBounds: null,
+    presenceAnim: null,
     pointer: { x: 0, y: 0 },
     lastLook: { x: 9, y: 9 },
     listenView: null,
@@ -108,10 +111,8 @@ export function newPendingSlice(version: string): PendingSlice {
 
 /** Operations of features still to come; start-up and the page hook call them in their final places. */
 export const pending = {
-  trackPointer: (): void => undefined,
   startToolServer: (): Promise<void> => Promise.resolve(),
   setUpUpdater: (): void => undefined,
-  gazeTick: (): void => undefined,
   listenTick: (): void => undefined,
   backupTick: (): void => undefined,
   /** The assistant of the open account: its views, its feed and listening. */
@@ -123,7 +124,6 @@ export const pending = {
   pushActivity: (): void => undefined,
   /** Reloads the assistant's notifications; never fails. */
   refreshInbox: (): Promise<void> => Promise.resolve(),
-  placeCharacter: (_animate: boolean): void => undefined,
   /** Opens or closes the assistant's chat. */
   toggleChat: (_open: boolean, _listen?: boolean): void => {
     console.warn('pas encore disponible : Veskar');
@@ -148,13 +148,6 @@ export const pending = {
   downloadUpdate: (): Promise<void> => Promise.reject(new Error('pas encore disponible : downloadUpdate')),
   installUpdate: (): Promise<string> => Promise.reject(new Error('pas encore disponible : installUpdate')),
   veskarApi: (): Promise<ApiAnswer> => Promise.reject(new Error('no account')),
-  presenceState: (): PresenceState => ({
-    mode: 'hidden',
-    greeting: '',
-    text: '',
-    suggestions: [],
-    theme: 'clair',
-  }),
 };
 
 /** Who may call each page method that is not available yet. */

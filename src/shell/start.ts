@@ -9,6 +9,7 @@ import type { Runner } from '../computer/run';
 import { run } from '../computer/run';
 import { firstRunMethods, loadSetup, restartSession } from '../computer/setup';
 import { commandMethods } from '../assistant/commands';
+import { lookTick, presenceState, trackPointer } from '../assistant/presence-view';
 import { embeddedCatalog, servedCatalog } from './catalog';
 import { channelMethods, installChannels, newChannelSlice, assembleMethods, registerRole } from './channel';
 import type { Env, Shell, ShellOps } from './context';
@@ -116,7 +117,7 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
     visibility: () => visibility(shell),
     saveSessionNow: () => saveSessionNow(shell),
     globalKey: (input) => globalKey(shell, input),
-    trackPointer: pending.trackPointer,
+    trackPointer: (page, point) => trackPointer(shell, page, point),
     closeOverlaysOnBlur: () => {
       if (shell.views.panelOpen) togglePanel(shell, false);
       closeMenuOnBlur(shell);
@@ -149,7 +150,7 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
     downloadUpdate: pending.downloadUpdate,
     installUpdate: pending.installUpdate,
     veskarApi: pending.veskarApi,
-    presenceState: pending.presenceState,
+    presenceState: () => presenceState(shell),
   };
   const shell: Shell = {
     runtime,
@@ -317,7 +318,7 @@ async function startReady(shell: Shell): Promise<void> {
   win.on('blur', () => shell.ops.closeOverlaysOnBlur());
 
   every(shell, 70, () => {
-    if (!shell.computer.game) pending.gazeTick();
+    if (!shell.computer.game) lookTick(shell);
   });
   every(shell, 60_000, () => sleepTick(shell));
   every(shell, 5_000, () => {
