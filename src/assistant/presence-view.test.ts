@@ -19,7 +19,7 @@ async function start(style: 'veskar' | 'classic' = 'classic'): Promise<void> {
   shell.prefs = normalizePrefs({ dock: { style } });
   await quiet(booted);
   presence = new shell.runtime.WebContentsView({}) as unknown as FakeView;
-  shell.assistant.presenceView = presence as never;
+  shell.assistant.presenceView = presence;
 }
 
 afterEach(() => {
@@ -152,7 +152,7 @@ describe('gaze', () => {
     mail.content.setBounds({ x: 200, y: 100, width: 400, height: 300 });
     trackPointer(shell, mail.content.webContents, { x: 5, y: 7 });
     expect(shell.assistant.pointer).toEqual({ x: 205, y: 107 });
-    trackPointer(shell, desktop() as never, { x: 3, y: 4 });
+    trackPointer(shell, desktop(), { x: 3, y: 4 });
     expect(shell.assistant.pointer).toEqual({ x: 3, y: 4 });
     const stray = new shell.runtime.WebContentsView({});
     trackPointer(shell, stray.webContents, { x: 50, y: 50 });

@@ -463,7 +463,7 @@ describe('visibility', () => {
     unlock();
     dock({ style: 'classic' });
     const presence = view();
-    shell.assistant.presenceView = presence as never;
+    shell.assistant.presenceView = presence;
     shell.ops.visibility();
     const centre = presence.getBounds();
     expect(presence.webContents.pushesOf('nvx-presence:state')).toHaveLength(1);
