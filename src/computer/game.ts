@@ -5,12 +5,12 @@ import type { AppWindow } from '../shell/app-windows';
 import type { MethodFragment } from '../shell/channel';
 import type { Shell } from '../shell/context';
 import { appInfo } from '../shell/catalog';
-import { pending } from '../shell/placeholders';
 import { placePresence } from '../assistant/presence-view';
 import { topWindow } from '../shell/views';
 import type { PerformanceInfo } from '../shared/system';
 import { heaviest } from './perf';
 import { gameMode, getProfile, setProfile } from './system';
+import { applyListen } from '../assistant/listening';
 
 /** The system's memory and load, as the report reads them. */
 export interface LoadHost {
@@ -90,7 +90,7 @@ export function setGame(shell: Shell, on: boolean): Promise<string> {
     await (on ? gameOn(shell, front) : gameOff(shell));
     shell.ops.visibility();
     placePresence(shell, false);
-    pending.listenCheck();
+    applyListen(shell);
     shell.ops.pushState();
   });
   computer.gameChain = work.catch(() => undefined);

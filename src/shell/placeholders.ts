@@ -3,8 +3,9 @@
 // one here does nothing, and each page call refuses.
 import type { Rect } from '../shared/rect';
 import type { LocalEvent } from '../assistant/activity';
+import { Budget } from '../assistant/listen';
 import type { DragState } from './tiling';
-import type { ActivityEntry, ListenState, UpdateStatus } from '../shared/state';
+import type { ActivityEntry, UpdateStatus } from '../shared/state';
 import type { Role } from '../shared/channel';
 import type { ViewLike } from './runtime';
 import type { MethodFragment } from './channel';
@@ -26,6 +27,12 @@ export interface AssistantSlice {
   listenView: ViewLike | null;
   hearing: boolean;
   listenError: string;
+  /** The listening state last pushed; empty before the first. */
+  lastListen: string;
+  /** Until when the chat holds the microphone (ms since the epoch). */
+  chatListenUntil: number;
+  /** How many phrases may still be transcribed; one for the program's run. */
+  listenBudget: Budget;
   feed: FeedState;
 }
 
@@ -78,6 +85,9 @@ export function newAssistantSlice(): AssistantSlice {
     listenView: null,
     hearing: false,
     listenError: '',
+    lastListen: '',
+    chatListenUntil: 0,
+    listenBudget: new Budget(),
     feed: {
       inbox: [],
       inboxUnread: 0,
@@ -113,12 +123,10 @@ export function newPendingSlice(version: string): PendingSlice {
 export const pending = {
   startToolServer: (): Promise<void> => Promise.resolve(),
   setUpUpdater: (): void => undefined,
-  listenTick: (): void => undefined,
   backupTick: (): void => undefined,
   /** The assistant of the open account: its views, its feed and listening. */
   startAssistant: (): void => undefined,
   stopAssistant: (): void => undefined,
-  listenCheck: (): void => undefined,
   logEvent: (_event: LocalEvent): void => undefined,
   /** Sends the whole activity feed to the activity center. */
   pushActivity: (): void => undefined,
@@ -131,7 +139,6 @@ export const pending = {
   askVeskar: (_text: string): void => {
     console.warn('pas encore disponible : Veskar');
   },
-  listenState: (): ListenState => 'off',
   veskarCall: (method: unknown): unknown => {
     throw new Error(`pas encore disponible : ${String(method)}`);
   },
@@ -158,9 +165,6 @@ const PENDING_METHODS: Record<string, readonly Role[] | 'ANY'> = {
   'activity-open': ['activity', 'dock', 'menubar'],
   'activity-mark': ['activity'],
   'activity-ask': ['activity'],
-  'listen-phrase': ['listen'],
-  'listen-speech': ['listen'],
-  'listen-error': ['listen'],
   update: ['settings'],
   'update-download': ['settings'],
   'update-install': ['settings'],

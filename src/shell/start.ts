@@ -9,6 +9,7 @@ import type { Runner } from '../computer/run';
 import { run } from '../computer/run';
 import { firstRunMethods, loadSetup, restartSession } from '../computer/setup';
 import { commandMethods } from '../assistant/commands';
+import { applyListen, listenMethods } from '../assistant/listening';
 import { lookTick, presenceState, trackPointer } from '../assistant/presence-view';
 import { embeddedCatalog, servedCatalog } from './catalog';
 import { channelMethods, installChannels, newChannelSlice, assembleMethods, registerRole } from './channel';
@@ -205,6 +206,7 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
     browserMethods(shell),
     firstRunMethods(shell),
     commandMethods(shell),
+    listenMethods(shell),
     pendingMethods(),
   ]);
 
@@ -322,7 +324,7 @@ async function startReady(shell: Shell): Promise<void> {
   });
   every(shell, 60_000, () => sleepTick(shell));
   every(shell, 5_000, () => {
-    if (shell.prefs.listen && !shell.accounts.locked) pending.listenTick();
+    if (shell.prefs.listen && !shell.accounts.locked) applyListen(shell);
   });
 
   await win.loadFile(pageFile(shell, 'desktop'));

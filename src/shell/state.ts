@@ -8,8 +8,8 @@ import type { MethodFragment } from './channel';
 import type { Shell } from './context';
 import type { AppWindow } from './app-windows';
 import { browserState } from './browser';
-import { pending } from './placeholders';
 import { frontSuggestions, placePresence } from '../assistant/presence-view';
+import { listenState } from '../assistant/listening';
 import type { WebContentsLike } from './runtime';
 import { topWindow } from './views';
 
@@ -138,7 +138,7 @@ export function snapshot(shell: Shell, full = true): DesktopState {
       ticker: null,
       connected: shell.assistant.feed.inboxConnected,
     },
-    listen: { enabled: shell.prefs.listen, state: pending.listenState() },
+    listen: { enabled: shell.prefs.listen, state: listenState(shell) },
     game: shell.computer.game,
     suggestions: frontSuggestions(shell),
   };
