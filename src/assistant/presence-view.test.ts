@@ -115,7 +115,7 @@ describe('presenceState', () => {
       theme: 'clair',
     });
     expect(state.suggestions).toEqual([
-      'Summarise my unread emails',
+      'Summarize my unread emails',
       'Reply to the last email',
       'Tidy my windows',
     ]);
