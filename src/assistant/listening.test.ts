@@ -9,7 +9,8 @@ import type { ListenState } from '../shared/state';
 import { registerRole } from '../shell/channel';
 import type { ApiOptions, Shell } from '../shell/context';
 import type { LocalEvent } from './activity';
-import { applyListen, heard, listenState } from './listening';
+import { applyListen, askListenConsent, heard, listenState } from './listening';
+import { wakeCommand } from './listen';
 
 let booted: Booted;
 let shell: Shell;
@@ -347,5 +348,29 @@ describe('a phrase heard', () => {
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
     expect(shell.windows.stack.map((win) => win.app)).toEqual(['mail']);
+  });
+});
+
+describe('the consent to listening', () => {
+  it('says that phrases beginning or ending with the name are followed, as the wake rule does', async () => {
+    await start();
+    shell.i18n.setUiLocale('en');
+    const questions: string[][] = [];
+    shell.ops.confirm = (message, detail, action) => {
+      questions.push([message, detail, action]);
+      return Promise.resolve(false);
+    };
+    expect(await askListenConsent(shell)).toBe(false);
+    expect(questions).toEqual([
+      [
+        'Turn on active listening?',
+        'The microphone stays open: only the phrases heard are transcribed by Veskar, and only those that begin or end with “Veskar” are followed.',
+        'Turn on',
+      ],
+    ]);
+    expect([wakeCommand('Veskar, ouvre Mail'), wakeCommand('Ouvre Mail, Veskar')]).toEqual([
+      'ouvre Mail',
+      'Ouvre Mail',
+    ]);
   });
 });

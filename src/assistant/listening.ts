@@ -152,6 +152,21 @@ export async function heard(shell: Shell, phrase: unknown): Promise<void> {
   await command(shell, said, true);
 }
 
+/**
+ * The user's consent before listening is turned on for them (the assistant's tool). Phrases that end
+ * with the name are followed too, so the question says so.
+ */
+export function askListenConsent(shell: Shell): Promise<boolean> {
+  const { uiText } = shell.i18n;
+  return shell.ops.confirm(
+    uiText("Activer l'écoute active ?"),
+    uiText(
+      'Le micro reste ouvert : seules les phrases entendues sont transcrites par Veskar, et seules celles qui commencent ou finissent par « Veskar » sont suivies.',
+    ),
+    uiText('Activer'),
+  );
+}
+
 export function listenMethods(shell: Shell): MethodFragment {
   return {
     'listen-phrase': {
