@@ -7,7 +7,7 @@ import type { Shell } from '../shell/context';
 import type { FakeWebContents } from '../../test/support/runtime';
 import type { Role } from '../shared/channel';
 import { registerRole } from '../shell/channel';
-import { arrangeApps, command } from './commands';
+import { appByName, arrangeApps, command } from './commands';
 
 let booted: Booted;
 let shell: Shell;
@@ -150,6 +150,22 @@ describe('command', () => {
     await command(shell, 'Écoute-moi en permanence', false);
     expect(shell.prefs.listen).toBe(true);
     expect(shell.state.flash?.text).toBe('Écoute active : dites « Veskar, … »');
+  });
+});
+
+describe('appByName', () => {
+  it.each<[string, string | null]>([
+    ['mail', 'mail'],
+    ['calendrier', 'agenda'],
+    ['Calendar', 'agenda'],
+    ['Tableur', 'sheets'],
+    ['cale', 'agenda'],
+    ['ca', null],
+    ['', null],
+    ['constructor', null],
+  ])('finds %j as %j in English', async (name, id) => {
+    await start('en');
+    expect(appByName(shell, name)).toBe(id);
   });
 });
 
