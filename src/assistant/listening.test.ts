@@ -21,6 +21,7 @@ let events: LocalEvent[];
 let asked: string[];
 let chats: unknown[][];
 let powered: string[];
+let requests: (ApiOptions & { path: string })[];
 
 /** A WAV of that many bytes: the page's header and silence. */
 const wav = (bytes = 44 + 2 * 16_000): Uint8Array => new Uint8Array(bytes);
@@ -52,6 +53,7 @@ async function start(env: Record<string, string> = {}, packaged = false): Promis
   asked = [];
   chats = [];
   powered = [];
+  requests = [];
   shell.ops.logEvent = (event) => events.push(event);
   shell.ops.askVeskar = (text) => asked.push(text);
   shell.ops.toggleChat = (...args: unknown[]) => chats.push(args);
@@ -65,6 +67,7 @@ async function start(env: Record<string, string> = {}, packaged = false): Promis
   };
   // The assistant server's client, reduced to what listening uses, against the fake server.
   shell.ops.veskarApi = async (path: string, options: ApiOptions = {}) => {
+    requests.push({ path, ...options, body: undefined });
     const response = await fetch(`${base}/${path}`, {
       method: options.method ?? 'GET',
       headers: options.type ? { 'content-type': options.type } : {},
@@ -179,8 +182,22 @@ describe('the listening view', () => {
     await nextTurn();
     expect(contents.getURL()).toMatch(/\/renderer\/listen\.html$/);
     expect(shell.channel.roles.get(contents.id)?.role).toBe('listen');
+    expect(contents.navigate('https://elsewhere.example/')).toBe(false);
+    expect(contents.openWindow('https://elsewhere.example/')).toEqual({ action: 'deny' });
     applyListen(shell);
     expect(view()).toBe(made);
+  });
+
+  it('pushes speech only when it starts or ends', async () => {
+    await start();
+    applyListen(shell);
+    await nextTurn();
+    const listen = view()?.webContents;
+    for (const speech of [true, true, 'yes', false]) {
+      await listen?.invoke('nvx', 'listen-speech', speech);
+      await nextTurn();
+    }
+    expect(desktopStates().map((s) => s.listen.state)).toEqual(['listening', 'hearing', 'listening']);
   });
 
   it('pushes the state only when it changes', async () => {
@@ -212,6 +229,9 @@ describe('a phrase heard', () => {
     audio[44] = 7;
     await heard(shell, phrase(1000, audio));
     expect(route.received).toEqual([{ type: 'audio/wav', audio: Buffer.from(audio) }]);
+    expect(requests).toEqual([
+      { path: 'audio/transcriptions', method: 'POST', type: 'audio/wav', timeout: 30_000, body: undefined },
+    ]);
     expect(shell.windows.stack.map((win) => win.app)).toEqual(['mail']);
     expect(events).toEqual([
       { title: '« ouvre Mail »', body: "Entendu par l'écoute active", source: 'Vous' },
