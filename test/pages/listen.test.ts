@@ -99,6 +99,7 @@ describe('with a short burst of voice', () => {
       { method: 'listen-speech', arg: true },
       { method: 'listen-speech', arg: false },
     ]);
+    expect(p.calls.map((c) => c.method)).toEqual(['listen-speech', 'listen-speech', 'listen-phrase']);
     const [phrase] = phrases(p);
     if (!phrase) throw new Error('no phrase');
     const frames = (phrase.audio.length - 44) / 2048;
