@@ -178,7 +178,7 @@ describe('the listening view', () => {
       contextIsolation: true,
       backgroundThrottling: false,
     });
-    expect(shell.win?.contentView.children).not.toContain(made);
+    expect((shell.win?.contentView as unknown as { children: unknown[] }).children).not.toContain(made);
     await nextTurn();
     expect(contents.getURL()).toMatch(/\/renderer\/listen\.html$/);
     expect(shell.channel.roles.get(contents.id)?.role).toBe('listen');
