@@ -57,11 +57,12 @@ const microphone = (name: keyof typeof files): string[] => [
   '--autoplay-policy=no-user-gesture-required',
 ];
 
+/** Loaded from a copy of the app folder, as the shell loads it, under the page's own policy. */
 async function listening(
   pages: ReturnType<typeof pageSuite>,
   permissions = ['microphone'],
 ): Promise<PageUnderTest> {
-  return pages.open('listen.html', { kit: false, permissions });
+  return pages.open('listen.html', { kit: false, permissions, scheme: 'file' });
 }
 
 const phrases = (p: PageUnderTest): { audio: Uint8Array; ms: number }[] =>
