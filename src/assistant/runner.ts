@@ -1,6 +1,7 @@
 // Runs a device tool for the assistant or a local client: whether the call may run, the check of its
 // arguments, the tool's body (each calls the operation of the thing's owner) and the activity line
 // of what the assistant changed. A call always answers a result; nothing reaches the caller thrown.
+import { askListenConsent } from './consent';
 import { about, systemStatus, wifiOff } from '../computer/control';
 import { performanceInfo, setGame } from '../computer/game';
 import {
@@ -453,14 +454,7 @@ export async function runTool(
     case 'listen_set': {
       const on = args.enabled === true;
       if (on && !shell.prefs.listen) {
-        const yes = await shell.ops.confirm(
-          uiText("Activer l'écoute active ?"),
-          uiText(
-            'Le micro reste ouvert : seules les phrases entendues sont transcrites par Veskar, et seules celles qui commencent par « Veskar » sont suivies.',
-          ),
-          uiText('Activer'),
-        );
-        if (!yes) throw refused(shell);
+        if (!(await askListenConsent(shell))) throw refused(shell);
       }
       await updatePrefs(shell, { listen: on });
       return text(on ? uiText('Écoute active : dites « Veskar, … »') : uiText('Écoute active coupée.'));

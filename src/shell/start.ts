@@ -9,6 +9,9 @@ import { engineSwitches } from '../computer/perf';
 import type { Runner } from '../computer/run';
 import { run } from '../computer/run';
 import { firstRunMethods, loadSetup, restartSession } from '../computer/setup';
+import { commandMethods } from '../assistant/commands';
+import { applyListen, listenMethods } from '../assistant/listening';
+import { lookTick, presenceState, trackPointer } from '../assistant/presence-view';
 import { embeddedCatalog, servedCatalog } from './catalog';
 import { channelMethods, installChannels, newChannelSlice, assembleMethods, registerRole } from './channel';
 import type { Env, Shell, ShellOps } from './context';
@@ -116,7 +119,7 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
     visibility: () => visibility(shell),
     saveSessionNow: () => saveSessionNow(shell),
     globalKey: (input) => globalKey(shell, input),
-    trackPointer: pending.trackPointer,
+    trackPointer: (page, point) => trackPointer(shell, page, point),
     closeOverlaysOnBlur: () => {
       if (shell.views.panelOpen) togglePanel(shell, false);
       closeMenuOnBlur(shell);
@@ -149,7 +152,7 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
     downloadUpdate: pending.downloadUpdate,
     installUpdate: pending.installUpdate,
     veskarApi: pending.veskarApi,
-    presenceState: pending.presenceState,
+    presenceState: () => presenceState(shell),
   };
   const shell: Shell = {
     runtime,
@@ -203,6 +206,8 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
     gameMethods(shell),
     browserMethods(shell),
     firstRunMethods(shell),
+    commandMethods(shell),
+    listenMethods(shell),
     pendingMethods(),
   ]);
 
@@ -316,11 +321,11 @@ async function startReady(shell: Shell): Promise<void> {
   win.on('blur', () => shell.ops.closeOverlaysOnBlur());
 
   every(shell, 70, () => {
-    if (!shell.computer.game) pending.gazeTick();
+    if (!shell.computer.game) lookTick(shell);
   });
   every(shell, 60_000, () => sleepTick(shell));
   every(shell, 5_000, () => {
-    if (shell.prefs.listen && !shell.accounts.locked) pending.listenTick();
+    if (shell.prefs.listen && !shell.accounts.locked) applyListen(shell);
   });
 
   await win.loadFile(pageFile(shell, 'desktop'));

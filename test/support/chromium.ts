@@ -21,17 +21,21 @@ export function chromiumPath(env: NodeJS.ProcessEnv = process.env): string {
   throw new Error('No chromium found: install Debian\'s "chromium" or set CHROMIUM_PATH.');
 }
 
-export function launchChromium(headed = false): Promise<Browser> {
+/** `extra`: more switches for this browser, such as a fake microphone. */
+export function launchChromium(
+  options: { headed?: boolean; extra?: readonly string[] } = {},
+): Promise<Browser> {
   const args = [
     '--disable-gpu',
     '--no-first-run',
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    ...(options.extra ?? []),
   ];
   // Chromium's sandbox refuses to start as root; anywhere else it stays on.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: chromiumPath(), headless: !headed, args });
+  return chromium.launch({ executablePath: chromiumPath(), headless: options.headed !== true, args });
 }
 
 // ----- the static server -----

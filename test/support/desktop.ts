@@ -305,7 +305,7 @@ export async function openDesktop(options: DesktopOptions = {}): Promise<Desktop
   const win = proc.window;
   if (!win) throw new Error('the shell made no window');
 
-  const browser = await launchChromium(headed === true);
+  const browser = await launchChromium({ headed: headed === true });
   const context = await browser.newContext({
     viewport: { ...machine.screen },
     locale: 'fr-FR',

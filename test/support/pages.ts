@@ -101,6 +101,10 @@ export interface OpenOptions {
   allow?: RegExp[];
   /** "file" loads the pages from a copy of the app folder, as the shell does. */
   scheme?: 'http' | 'file';
+  /** False for a page that does not use the kit (the hidden listening page). */
+  kit?: boolean;
+  /** Browser permissions granted to the page's context, such as "microphone". */
+  permissions?: string[];
 }
 
 export interface PageUnderTest {
@@ -238,11 +242,16 @@ export interface PageSession {
   close(): Promise<void>;
 }
 
+export interface SessionOptions {
+  /** More switches for the browser. */
+  args?: readonly string[];
+}
+
 /** One browser and one server, for a test file or a script. */
-export async function startSession(): Promise<PageSession> {
+export async function startSession(sessionOptions: SessionOptions = {}): Promise<PageSession> {
   if (!existsSync(join(RENDERER, 'ui.js')))
     throw new Error('app/renderer/ui.js is missing: run npm run build');
-  const [browser, server] = await Promise.all([launchChromium(), serveApp()]);
+  const [browser, server] = await Promise.all([launchChromium({ extra: sessionOptions.args }), serveApp()]);
   const opened: PageUnderTest[] = [];
   const folders: string[] = [];
   // Making a page starts a renderer process, the slow part of a test: a few are made ahead while
@@ -359,7 +368,9 @@ export async function startSession(): Promise<PageSession> {
         p.url = address;
         await page.goto(address);
         // The kit's script is deferred: it has run by the load event that goto waited for.
-        if (!(await page.evaluate(() => 'NVX' in window))) problem(`the kit did not start on ${address}`);
+        if (options.kit !== false && !(await page.evaluate(() => 'NVX' in window))) {
+          problem(`the kit did not start on ${address}`);
+        }
       },
       settled: () => p.until(() => window.NVX.state !== null),
       // Polled on page tasks, not timers, so that it works under the fake clock, and without the
@@ -420,6 +431,7 @@ export async function startSession(): Promise<PageSession> {
       });
     }
     if (options.clock !== undefined) await page.clock.install({ time: options.clock });
+    if (options.permissions) await context.grantPermissions(options.permissions);
     await p.navigate(document);
     refill();
     return p;
@@ -455,10 +467,10 @@ export interface PageSuite {
  * Registers the file's hooks: one session for the file, a fresh context for each page, and after
  * each test a check that no unexpected error happened on any of its pages.
  */
-export function pageSuite(): PageSuite {
+export function pageSuite(options: SessionOptions = {}): PageSuite {
   let session: PageSession | undefined;
   beforeAll(async () => {
-    session = await startSession();
+    session = await startSession(options);
   });
   afterAll(async () => {
     await session?.close();
