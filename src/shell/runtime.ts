@@ -128,6 +128,7 @@ export type AppLike = Pick<
   | 'setAppUserModelId'
   | 'userAgentFallback'
   | 'getAppMetrics'
+  | 'setLoginItemSettings'
 >;
 
 export interface Runtime {

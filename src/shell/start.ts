@@ -7,7 +7,7 @@ import { recogniseSystem } from '../computer/os-release';
 import { engineSwitches } from '../computer/perf';
 import type { Runner } from '../computer/run';
 import { run } from '../computer/run';
-import { firstRunMethods, loadSetup, restartSession } from '../computer/setup';
+import { firstRunMethods, loadSetup, restartSession, setupMethods } from '../computer/setup';
 import { embeddedCatalog, servedCatalog } from './catalog';
 import { channelMethods, installChannels, newChannelSlice, assembleMethods, registerRole } from './channel';
 import type { Env, Shell, ShellOps } from './context';
@@ -202,6 +202,7 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
     gameMethods(shell),
     browserMethods(shell),
     firstRunMethods(shell),
+    setupMethods(shell),
     pendingMethods(),
   ]);
 
