@@ -400,8 +400,18 @@ export async function chooseKeyboard(shell: Shell, id: unknown): Promise<void> {
   );
 }
 
+/** A zone that the time-zone database knows: the name rule alone lets made-up cities through. */
+function knownZone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export async function chooseTimezone(shell: Shell, zone: unknown): Promise<void> {
-  if (!isZone(zone)) throw new Error(shell.i18n.uiText('Fuseau horaire inconnu.'));
+  if (!isZone(zone) || !knownZone(zone)) throw new Error(shell.i18n.uiText('Fuseau horaire inconnu.'));
   saveFirstRun(shell, { timezone: zone });
   await onSystem(shell, `time zone ${zone}`, () => setTimezone(zone, shell.computer.run));
 }
