@@ -118,11 +118,15 @@ describe('the welcome', () => {
     expect(await word()).toEqual(['Γεια σας', 'el']);
     await p.page.clock.runFor(3_200);
     expect(await word()).toEqual(['Bonjour', 'fr']);
-    // Away from the welcome the timer stops: back on it, the next word comes at once.
+    // Away from the welcome the timer stops at once: back on it, the next word comes at once.
+    await show(p, { step: 'language' });
+    await p.page.clock.runFor(1_000);
+    await show(p, {});
+    expect(await word()).toEqual(['Hello', 'en']);
     await show(p, { step: 'language' });
     await p.page.clock.runFor(9_600);
     await show(p, {});
-    expect(await word()).toEqual(['Hello', 'en']);
+    expect(await word()).toEqual(['Γεια σας', 'el']);
   });
 
   it('gives the focus to Commencer, which starts the first run', async () => {
