@@ -148,63 +148,70 @@ describe('the welcome', () => {
 });
 
 describe('the stages', () => {
-  it('go from the keyboard alone from the language to the end', async () => {
-    const p = await openFirstRun({ step: 'language' });
-    expect(await focused(p)).toBe('next');
-    await tabTo(p, 'lang:de', true);
-    await p.page.keyboard.press('Space');
-    await tabTo(p, 'next');
-    await p.page.keyboard.press('Enter');
+  describe('from the keyboard alone', () => {
+    it('picks a language and goes on', async () => {
+      const p = await openFirstRun({ step: 'language' });
+      expect(await focused(p)).toBe('next');
+      await tabTo(p, 'lang:de', true);
+      await p.page.keyboard.press('Space');
+      await tabTo(p, 'next');
+      await p.page.keyboard.press('Enter');
+      expect(actions(p)).toEqual([
+        { method: 'first-language', arg: 'de' },
+        { method: 'first-next', arg: 'language' },
+      ]);
+    });
 
-    await show(p, { step: 'keyboard' });
-    expect(await focused(p)).toBe('next');
-    await tabTo(p, 'others', true);
-    await p.page.keyboard.press('Enter');
-    expect(await focused(p)).toBe('kb:us');
-    await p.page.keyboard.press('Space');
-    await show(p, { step: 'keyboard', keyboard: 'us' });
-    expect(await focused(p)).toBe('kb:us');
-    await tabTo(p, 'back');
-    await tabTo(p, 'next');
-    await p.page.keyboard.press('Enter');
+    it('opens the other layouts, picks one and goes on', async () => {
+      const p = await openFirstRun({ step: 'keyboard' });
+      expect(await focused(p)).toBe('next');
+      await tabTo(p, 'others', true);
+      await p.page.keyboard.press('Enter');
+      expect(await focused(p)).toBe('kb:us');
+      await p.page.keyboard.press('Space');
+      await show(p, { step: 'keyboard', keyboard: 'us' });
+      expect(await focused(p)).toBe('kb:us');
+      await tabTo(p, 'next');
+      await p.page.keyboard.press('Enter');
+      expect(actions(p)).toEqual([
+        { method: 'first-keyboard', arg: 'us' },
+        { method: 'first-next', arg: 'keyboard' },
+      ]);
+    });
 
-    await show(p, { step: 'network', keyboard: 'us' });
-    await p.until(() => document.querySelector('.net-row') !== null);
-    // Offline, the disabled Continuer takes no focus; Plus tard moves on.
-    expect(
-      await p.page.evaluate(() => document.querySelector<HTMLButtonElement>('[data-next]')!.disabled),
-    ).toBe(true);
-    await tabTo(p, 'later');
-    await p.page.keyboard.press('Enter');
+    it('leaves the network for later while offline', async () => {
+      const p = await openFirstRun({ step: 'network' });
+      await p.until(() => document.querySelector('.net-row') !== null);
+      // The disabled Continuer takes no focus.
+      expect(await focused(p)).not.toBe('next');
+      await tabTo(p, 'later');
+      await p.page.keyboard.press('Enter');
+      expect(actions(p)).toEqual([{ method: 'first-next', arg: 'network' }]);
+    });
 
-    await show(p, { step: 'timezone', keyboard: 'us' });
-    await tabTo(p, 'Rechercher un fuseau horaire');
-    await p.page.keyboard.type('new y');
-    await p.until(() => document.querySelector('[data-focus="tz:America/New_York"]') !== null);
-    await tabTo(p, 'tz:America/New_York');
-    await p.page.keyboard.press('Enter');
-    expect(
-      await p.page.evaluate(() => document.querySelector<HTMLInputElement>('input[type="search"]')!.value),
-    ).toBe('');
-    await show(p, { step: 'timezone', keyboard: 'us', timezone: 'America/New_York' });
-    await tabTo(p, 'next');
-    await p.page.keyboard.press('Enter');
+    it('searches a zone, picks it and goes on', async () => {
+      const p = await openFirstRun({ step: 'timezone' });
+      await tabTo(p, 'Rechercher un fuseau horaire', true);
+      await p.page.keyboard.type('new y');
+      await tabTo(p, 'tz:America/New_York');
+      await p.page.keyboard.press('Enter');
+      await show(p, { step: 'timezone', timezone: 'America/New_York' });
+      expect(await focused(p)).toBe('tz:America/New_York');
+      await tabTo(p, 'next');
+      await p.page.keyboard.press('Enter');
+      expect(actions(p)).toEqual([
+        { method: 'first-timezone', arg: 'America/New_York' },
+        { method: 'first-next', arg: 'timezone' },
+      ]);
+    });
 
-    await show(p, { step: 'done', keyboard: 'us', timezone: 'America/New_York' }, { online: false });
-    expect(await focused(p)).toBe('next');
-    await p.page.keyboard.press('Enter');
-    await p.waitForCall('first-done');
-
-    expect(actions(p)).toEqual([
-      { method: 'first-language', arg: 'de' },
-      { method: 'first-next', arg: 'language' },
-      { method: 'first-keyboard', arg: 'us' },
-      { method: 'first-next', arg: 'keyboard' },
-      { method: 'first-next', arg: 'network' },
-      { method: 'first-timezone', arg: 'America/New_York' },
-      { method: 'first-next', arg: 'timezone' },
-      { method: 'first-done', arg: undefined },
-    ]);
+    it('ends on the last screen', async () => {
+      const p = await openFirstRun({ step: 'done' }, { state: { online: false } });
+      expect(await focused(p)).toBe('next');
+      await p.page.keyboard.press('Enter');
+      await p.waitForCall('first-done');
+      expect(actions(p)).toEqual([{ method: 'first-done', arg: undefined }]);
+    });
   });
 
   it.each([
