@@ -96,6 +96,10 @@ async function tabTo(p: PageUnderTest, target: string, back = false): Promise<vo
   throw new Error(`the keyboard never reached ${target}`);
 }
 
+async function press(p: PageUnderTest, key: string, times: number): Promise<void> {
+  for (let n = 0; n < times; n++) await p.page.keyboard.press(key);
+}
+
 const candidates = (p: PageUnderTest) =>
   p.page.evaluate(() =>
     [...document.querySelectorAll<HTMLElement>('[role="radiogroup"] .opt')].map((o) => o.dataset.focus),
@@ -191,13 +195,17 @@ describe('the stages', () => {
 
     it('searches a zone, picks it and goes on', async () => {
       const p = await openFirstRun({ step: 'timezone' });
-      await tabTo(p, 'Rechercher un fuseau horaire', true);
+      // Back over Retour and the four zones to the search field.
+      await press(p, 'Shift+Tab', 6);
+      expect(await focused(p)).toBe('Rechercher un fuseau horaire');
       await p.page.keyboard.type('new y');
-      await tabTo(p, 'tz:America/New_York');
+      await press(p, 'Tab', 2);
+      expect(await focused(p)).toBe('tz:America/New_York');
       await p.page.keyboard.press('Enter');
       await show(p, { step: 'timezone', timezone: 'America/New_York' });
       expect(await focused(p)).toBe('tz:America/New_York');
-      await tabTo(p, 'next');
+      await press(p, 'Tab', 6);
+      expect(await focused(p)).toBe('next');
       await p.page.keyboard.press('Enter');
       expect(actions(p)).toEqual([
         { method: 'first-timezone', arg: 'America/New_York' },
@@ -357,8 +365,15 @@ describe('the time-zone step', () => {
     await search(p, '  NEW y');
     expect(await candidates(p)).toEqual(['tz:America/New_York']);
     await search(p, 'buenos a');
-    expect(await candidates(p)).toContain('tz:America/Buenos_Aires');
-    expect(await texts(p, '[data-focus="tz:America/Buenos_Aires"]')).toEqual(['Buenos AiresAmerica']);
+    // Whatever name the system gives Buenos Aires, its city reads with a space.
+    const found = await candidates(p);
+    expect(found.length).toBeGreaterThan(1);
+    expect(found.slice(1).every((key) => key?.endsWith('/Buenos_Aires'))).toBe(true);
+    expect(await texts(p, `[data-focus="${found[1]}"] .opt-name`)).toEqual(['Buenos Aires']);
+  });
+
+  it('offers at most 80 found zones, and the known ones again once the search is empty', async () => {
+    const p = await openFirstRun({ step: 'timezone', timezone: 'America/New_York' });
     await search(p, 'a');
     const many = await candidates(p);
     expect(many).toHaveLength(81);
