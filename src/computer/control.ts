@@ -1,5 +1,6 @@
 // The computer as the desktop drives it: the questions asked before acting on the computer or the
 // session, and the page calls of sound, screen, networks, Bluetooth and power.
+import { existsSync } from 'node:fs';
 import type { Shell } from '../shell/context';
 import type { MethodFragment } from '../shell/channel';
 import type { AboutInfo, Profile, SystemStatus } from '../shared/system';
@@ -31,6 +32,10 @@ export interface ComputerSlice {
   windows: boolean;
   /** The folder of the power supplies (Linux). */
   powerSupply: string;
+  /** Whether a system file is there (the login session, the compositor). */
+  fileExists: (path: string) => boolean;
+  /** The user the program runs as; -1 where the platform has none. */
+  userId: number;
   /** Game mode on; it starts off at every start and is never saved. */
   game: boolean;
   /** The profile active when the game mode began, put back when it ends. */
@@ -48,6 +53,8 @@ export function newComputerSlice(
     run,
     windows: platform === 'win32',
     powerSupply,
+    fileExists: existsSync,
+    userId: process.getuid?.() ?? -1,
     game: false,
     gameProfile: null,
     gameChain: Promise.resolve(),

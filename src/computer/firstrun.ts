@@ -1,6 +1,7 @@
 // Tables and rules of the system image's first run. Nothing here touches the computer: the
 // first-run service applies the answers.
 import { countryForLanguage, isCountry, isLanguage, LANGUAGES } from '../shell/generated/i18n';
+import type { FirstRunRecord } from '../shared/setup';
 import { isRecord } from '../shared/util';
 
 export const STEPS = ['welcome', 'language', 'keyboard', 'network', 'timezone', 'done'] as const;
@@ -18,15 +19,7 @@ export interface KeyboardLayout {
   langs: readonly string[];
 }
 
-export interface FirstRunRecord {
-  done: boolean;
-  step: Step;
-  language: string;
-  country: string;
-  layout: string;
-  variant: string;
-  timezone: string;
-}
+export type { FirstRunRecord };
 
 /** A layout and its variant, as chosen or as the session runs with. */
 export interface KeyboardChoice {

@@ -129,6 +129,8 @@ describe('the first run on the image', () => {
     ['first-keyboard', 'dvorak', 'Disposition de clavier inconnue.'],
     ['first-timezone', 'Europe', 'Fuseau horaire inconnu.'],
     ['first-timezone', '../../etc/passwd', 'Fuseau horaire inconnu.'],
+    ['first-timezone', 'Europe/Atlantis', 'Fuseau horaire inconnu.'],
+    ['first-language', { code: 'fr' }, 'Langue inconnue.'],
   ])('refuses %s %s and saves nothing', async (method, arg, message) => {
     await start({ first: { step: 'keyboard', language: 'fr' } });
     await expect(call('desktop', method, arg)).rejects.toThrow(message);

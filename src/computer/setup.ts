@@ -1,14 +1,26 @@
-// The computer's installation choices, kept in setup.json in the data folder. They belong to the
-// computer, not to an account.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+// The computer's installation choices, kept in setup.json in the data folder, the ways the desktop
+// can open on this computer, and the system image's first run. The choices belong to the computer,
+// not to an account.
+import {
+  closeSync,
+  existsSync,
+  fstatSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { open } from 'node:fs/promises';
+import { dirname, join, posix } from 'node:path';
 import type { Role } from '../shared/channel';
+import { uiKey } from '../shared/i18n';
+import type { OpeningMode, OpeningModeId, RegionInfo, SetupInfo } from '../shared/setup';
 import type { FirstRunView } from '../shared/state';
 import { isRecord } from '../shared/util';
 import { checkOnline } from '../shell/accounts';
 import type { MethodFragment } from '../shell/channel';
-import type { Shell } from '../shell/context';
+import type { Env, Shell } from '../shell/context';
 import { countryForLanguage, isLanguage, LANGUAGES } from '../shell/generated/i18n';
 import { reloadUiPages } from '../shell/state';
 import {
@@ -29,13 +41,22 @@ import {
   XKB_OPTIONS,
   zoneFor,
 } from './firstrun';
+import type { Runner } from './run';
 import { setKeyboard, setSystemLocale, setTimezone } from './system';
 
-export const MODES = ['app', 'startup', 'session', 'dualboot'] as const;
-export type Mode = (typeof MODES)[number];
+export type { OpeningMode, RegionInfo, SetupInfo };
+
+export const MODES = ['app', 'startup', 'session', 'dualboot'] as const satisfies readonly OpeningModeId[];
+export type Mode = OpeningModeId;
 
 /** The login-session entry that the Debian package installs; its presence means the session is. */
 export const SESSION_FILE = '/usr/share/wayland-sessions/norvane-os.desktop';
+
+/** Where the cage compositor may be installed. */
+export const CAGE_FILES = ['/usr/bin/cage', '/usr/local/bin/cage'] as const;
+
+/** A record is well under a kilobyte: anything this large is not one, and is not read into memory. */
+export const SETUP_MAX_BYTES = 1_048_576;
 
 export interface SetupRecord {
   version: 1;
@@ -75,7 +96,12 @@ function parseSetup(text: string): SetupRecord {
 export function readSetup(path: string): SetupRecord {
   let text = '';
   try {
-    text = readFileSync(path, 'utf8');
+    const fd = openSync(path, 'r');
+    try {
+      if (fstatSync(fd).size <= SETUP_MAX_BYTES) text = readFileSync(fd, 'utf8');
+    } finally {
+      closeSync(fd);
+    }
   } catch {
     // A missing or unreadable file reads as the defaults.
   }
@@ -84,7 +110,18 @@ export function readSetup(path: string): SetupRecord {
 
 /** The same reading without blocking the event loop, for start-up. */
 export async function loadSetup(path: string): Promise<SetupRecord> {
-  return parseSetup(await readFile(path, 'utf8').catch(() => ''));
+  let text = '';
+  try {
+    const file = await open(path, 'r');
+    try {
+      if ((await file.stat()).size <= SETUP_MAX_BYTES) text = await file.readFile('utf8');
+    } finally {
+      await file.close();
+    }
+  } catch {
+    // As above: the defaults.
+  }
+  return parseSetup(text);
 }
 
 /** Writes all five members; a failure to write reaches the caller. */
@@ -92,6 +129,167 @@ export function saveSetup(path: string, record: SetupRecord): void {
   const { done, mode, startAtLogin, firstRun } = record;
   mkdirSync(dirname(path), { recursive: true });
   writeFileSync(path, JSON.stringify({ version: 1, done, mode, startAtLogin, firstRun }), { mode: 0o600 });
+}
+
+// ---- Ways of opening
+
+/** The presence of system files, asked through a parameter so that it can be answered in tests. */
+export type FileExists = (path: string) => boolean;
+
+export interface SessionSupport {
+  /** The login-session entry is installed. */
+  sessionInstalled: boolean;
+  /** The cage compositor is installed. */
+  cage: boolean;
+}
+
+/** The systems where the program can open at login and install the system image beside itself. */
+function supported(platform: string): boolean {
+  return platform === 'win32' || platform === 'linux';
+}
+
+/** The four ways of opening, in French; the first three titles have catalogue entries. */
+export function modes(platform: string, { sessionInstalled, cage }: SessionSupport): OpeningMode[] {
+  const S = platform === 'win32' ? 'Windows' : 'Linux';
+  const elsewhere = 'Non pris en charge sur ce système.';
+  const session: OpeningMode =
+    platform === 'linux'
+      ? {
+          id: 'session',
+          title: uiKey('Session Norvane OS'),
+          detail:
+            "Choisissez « Norvane OS » sur l'écran de connexion : il remplace le bureau Linux, sans rien d'autre autour.",
+          available: sessionInstalled && cage,
+          ...(!sessionInstalled
+            ? { reason: "Installez le paquet .deb d'Norvane OS (la session est livrée avec lui)." }
+            : !cage
+              ? { reason: 'Installez cage (sudo apt install cage) pour ouvrir la session.' }
+              : {}),
+        }
+      : {
+          id: 'session',
+          title: uiKey('Session Norvane OS'),
+          detail: "La session de connexion dédiée n'existe que sous Linux.",
+          available: false,
+          reason: 'Disponible sous Linux seulement.',
+        };
+  // Elsewhere nothing would open the program at login: offering it would save a choice that does nothing.
+  const atLogin = supported(platform);
+  return [
+    {
+      id: 'app',
+      title: uiKey('Application'),
+      detail: `Norvane OS s'ouvre en plein écran quand vous le lancez, ${S} reste votre système.`,
+      available: true,
+    },
+    {
+      id: 'startup',
+      title: uiKey("Au démarrage de l'ordinateur"),
+      detail: `Norvane OS s'ouvre tout seul, en plein écran, dès que vous ouvrez votre session ${S}.`,
+      available: atLogin,
+      ...(atLogin ? {} : { reason: elsewhere }),
+    },
+    session,
+    {
+      id: 'dualboot',
+      title: `Installer Norvane OS à côté de ${S}`,
+      detail: `L'assistant prépare une partition, y installe la ROM Norvane OS et ajoute son démarrage : au démarrage, vous choisissez Norvane OS ou ${S}.`,
+      available: atLogin,
+      ...(atLogin ? {} : { reason: elsewhere }),
+    },
+  ];
+}
+
+export function sessionInstalled(exists: FileExists = existsSync): boolean {
+  return exists(SESSION_FILE);
+}
+
+export function cageInstalled(exists: FileExists = existsSync): boolean {
+  return CAGE_FILES.some((path) => exists(path));
+}
+
+// ---- The start-at-login entry of a Linux desktop
+
+const INVALID_PATH = 'chemin invalide';
+
+/** The entry in the autostart folder of the XDG configuration folder. */
+export function autostartFile(home: string, env: Env = process.env): string {
+  const configured = env.XDG_CONFIG_HOME;
+  // A relative value is to be ignored, as the base-directory rules say, like an empty one.
+  if (configured && posix.isAbsolute(configured) && !configured.includes('\0')) {
+    return posix.join(configured, 'autostart', 'norvane-os.desktop');
+  }
+  if (!posix.isAbsolute(home) || home.includes('\0')) throw new Error(INVALID_PATH);
+  return posix.join(home, '.config', 'autostart', 'norvane-os.desktop');
+}
+
+// Control characters break the entry's line or make it invalid; a tab has its own escape.
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u0008\u000a-\u001f\u007f]/;
+const RESERVED = /[\s"'\\$`<>~|&;*?#()]/;
+
+/**
+ * One argument of an Exec line. Quoting follows the desktop-entry rules; the entry's string escapes
+ * come on top (so a backslash inside quotes is written four times), and a literal percent is doubled.
+ */
+export function execQuote(argument: string): string {
+  if (CONTROL.test(argument)) throw new Error(INVALID_PATH);
+  const quoted =
+    argument === '' || RESERVED.test(argument) ? `"${argument.replace(/["`$\\]/g, '\\$&')}"` : argument;
+  return quoted.replace(/\\/g, '\\\\').replace(/\t/g, '\\t').replace(/%/g, '%%');
+}
+
+export function autostartEntry(command: string): string {
+  return [
+    '[Desktop Entry]',
+    'Type=Application',
+    'Name=Norvane OS',
+    "Comment=Ouvre Norvane OS à l'ouverture de session",
+    `Exec=${execQuote(command)}`,
+    'Icon=norvane-os',
+    'X-GNOME-Autostart-enabled=true',
+    'NoDisplay=false',
+    '',
+  ].join('\n');
+}
+
+/** Writes or removes the entry; a failure reaches the caller. */
+export function setLinuxAutostart(on: boolean, home: string, command: string, env: Env = process.env): void {
+  const file = autostartFile(home, env);
+  if (!on) {
+    rmSync(file, { force: true });
+    return;
+  }
+  // Built first, so that a command it refuses leaves no folder behind.
+  const text = autostartEntry(command);
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, text, { mode: 0o644 });
+}
+
+// ---- The desktop as the default login session
+
+/** Asks the login screen's accounts service; true when either of its two calls succeeded. */
+export async function setDefaultSession(runner: Runner, userId: number): Promise<boolean> {
+  if (!Number.isSafeInteger(userId) || userId < 0) return false;
+  let done = false;
+  for (const method of ['SetSession', 'SetXSession']) {
+    try {
+      await runner('busctl', [
+        'call',
+        '--system',
+        'org.freedesktop.Accounts',
+        `/org/freedesktop/Accounts/User${userId}`,
+        'org.freedesktop.Accounts.User',
+        method,
+        's',
+        'norvane-os',
+      ]);
+      done = true;
+    } catch {
+      // Older services know only one of the two: the other call may do.
+    }
+  }
+  return done;
 }
 
 // ---- The system image's first run and the region settings
@@ -129,14 +327,6 @@ function keyboardRows(shell: Shell): { id: string; name: string; suggested: bool
     name,
     suggested: langs.includes(language),
   }));
-}
-
-export interface RegionInfo {
-  keyboard: string;
-  keyboards: { id: string; name: string; suggested: boolean }[];
-  timezone: string;
-  /** The shown layout takes effect only after a session restart. */
-  restart: boolean;
 }
 
 export function regionInfo(shell: Shell): RegionInfo {
@@ -210,8 +400,18 @@ export async function chooseKeyboard(shell: Shell, id: unknown): Promise<void> {
   );
 }
 
+/** A zone that the time-zone database knows: the name rule alone lets made-up cities through. */
+function knownZone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export async function chooseTimezone(shell: Shell, zone: unknown): Promise<void> {
-  if (!isZone(zone)) throw new Error(shell.i18n.uiText('Fuseau horaire inconnu.'));
+  if (!isZone(zone) || !knownZone(zone)) throw new Error(shell.i18n.uiText('Fuseau horaire inconnu.'));
   saveFirstRun(shell, { timezone: zone });
   await onSystem(shell, `time zone ${zone}`, () => setTimezone(zone, shell.computer.run));
 }
@@ -295,5 +495,99 @@ export function firstRunMethods(shell: Shell): MethodFragment {
         if (yes) restartSession(shell);
       },
     },
+  };
+}
+
+// ---- The installation pane
+
+/**
+ * Opens the program at login or stops doing so: the runtime's registration on Windows, the autostart
+ * entry on Linux (for the AppImage when the program runs from one), nothing elsewhere.
+ */
+export function applyStartAtLogin(shell: Shell, on: boolean): void {
+  const { platform, env } = shell.config;
+  const { app } = shell.runtime;
+  if (platform === 'win32') app.setLoginItemSettings({ openAtLogin: on });
+  else if (platform === 'linux') {
+    setLinuxAutostart(on, app.getPath('home'), env.APPIMAGE || app.getPath('exe'), env);
+  }
+}
+
+function translated(shell: Shell, row: OpeningMode): OpeningMode {
+  const { uiText } = shell.i18n;
+  return {
+    id: row.id,
+    // messages: the three titles are marked with uiKey in modes; the other texts stay French
+    title: uiText(row.title),
+    // messages: French in every language
+    detail: uiText(row.detail),
+    available: row.available,
+    // messages: French in every language
+    ...(row.reason === undefined ? {} : { reason: uiText(row.reason) }),
+  };
+}
+
+function infoOf(shell: Shell, record: SetupRecord): SetupInfo {
+  const { system, computer } = shell;
+  // On the image the system is the desktop itself: there is no way of opening to choose.
+  const rows = system.rom
+    ? []
+    : modes(shell.config.platform, {
+        sessionInstalled: sessionInstalled(computer.fileExists),
+        cage: cageInstalled(computer.fileExists),
+      });
+  const { version, done, mode, startAtLogin, firstRun } = record;
+  return {
+    version,
+    done,
+    mode,
+    startAtLogin,
+    firstRun,
+    platform: shell.config.platform,
+    rom: system.rom,
+    romVersion: system.system.version,
+    modes: rows.map((row) => translated(shell, row)),
+  };
+}
+
+export function setupInfo(shell: Shell): SetupInfo {
+  return infoOf(shell, readSetup(setupFile(shell)));
+}
+
+export async function chooseMode(shell: Shell, id: unknown): Promise<SetupInfo> {
+  const { uiText } = shell.i18n;
+  const row = setupInfo(shell).modes.find((mode) => mode.id === id);
+  if (!row?.available) throw new Error(row?.reason ?? uiText('Choix indisponible sur cet ordinateur.'));
+  const mode = row.id;
+  const file = setupFile(shell);
+  // The dual boot comes on top of the way the desktop opens on the current system.
+  const startAtLogin = mode === 'startup' ? true : mode === 'dualboot' ? readSetup(file).startAtLogin : false;
+  if (mode !== 'dualboot') applyStartAtLogin(shell, startAtLogin);
+  let note = '';
+  if (mode === 'session') {
+    note = (await setDefaultSession(shell.computer.run, shell.computer.userId))
+      ? uiText("La session Norvane OS s'ouvrira à votre prochaine connexion.")
+      : uiText(
+          "Choisissez « Norvane OS » sur l'écran de connexion (icône de session) à votre prochaine connexion.",
+        );
+  }
+  // Read again after the wait, so that what another writer saved meanwhile stays.
+  saveSetup(file, { ...readSetup(file), mode, startAtLogin });
+  return { ...setupInfo(shell), note };
+}
+
+export function setupDone(shell: Shell): SetupInfo {
+  const file = setupFile(shell);
+  const record = { ...readSetup(file), done: true };
+  saveSetup(file, record);
+  return infoOf(shell, record);
+}
+
+export function setupMethods(shell: Shell): MethodFragment {
+  const settings: readonly Role[] = ['settings'];
+  return {
+    'setup-info': { roles: settings, handler: () => setupInfo(shell) },
+    'setup-mode': { roles: settings, handler: (id) => chooseMode(shell, id) },
+    'setup-done': { roles: settings, handler: () => setupDone(shell) },
   };
 }

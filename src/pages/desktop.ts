@@ -3,7 +3,7 @@
 import type { NetInfo, NetJoin, WifiNetwork } from '../shared/net';
 import type { Account } from '../shared/prefs';
 import type { DesktopState } from '../shared/state';
-import { drawFirstRun, type DesktopPieces } from './desktop/first-run';
+import { firstRunScreens, type DesktopPieces } from './desktop/first-run';
 import {
   cardName,
   keyCaps,
@@ -113,7 +113,6 @@ function startDesktop(): void {
       closeRow();
     }
   });
-  const keptFields: readonly HTMLElement[] = [password];
 
   // ----- background -----
 
@@ -662,7 +661,13 @@ function startDesktop(): void {
     bars,
     powerFoot,
     redraw,
+    net: () => page.net,
+    focusAfter: (key) => {
+      page.focusNext = key;
+    },
   };
+  const firstRunScreen = firstRunScreens(pieces);
+  const keptFields: readonly HTMLElement[] = [password, ...firstRunScreen.fields];
 
   // ----- drawing -----
 
@@ -686,7 +691,11 @@ function startDesktop(): void {
 
     page.clocks = [];
     const content =
-      firstRun !== null ? drawFirstRun(firstRun, pieces) : screen === 'home' ? home() : lock(state);
+      firstRun !== null
+        ? firstRunScreen.draw(firstRun, state.online)
+        : screen === 'home'
+          ? home()
+          : lock(state);
     root.replaceChildren(content);
 
     const changed = key !== page.screen;

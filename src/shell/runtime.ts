@@ -130,6 +130,7 @@ export type AppLike = Pick<
   | 'setAppUserModelId'
   | 'userAgentFallback'
   | 'getAppMetrics'
+  | 'setLoginItemSettings'
 >;
 
 export interface Runtime {

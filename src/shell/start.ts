@@ -8,7 +8,7 @@ import { recogniseSystem } from '../computer/os-release';
 import { engineSwitches } from '../computer/perf';
 import type { Runner } from '../computer/run';
 import { run } from '../computer/run';
-import { firstRunMethods, loadSetup, restartSession } from '../computer/setup';
+import { firstRunMethods, loadSetup, restartSession, setupMethods } from '../computer/setup';
 import { commandMethods } from '../assistant/commands';
 import { applyListen, listenMethods } from '../assistant/listening';
 import { lookTick, presenceState, trackPointer } from '../assistant/presence-view';
@@ -208,6 +208,7 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
     firstRunMethods(shell),
     commandMethods(shell),
     listenMethods(shell),
+    setupMethods(shell),
     pendingMethods(),
   ]);
 

@@ -214,12 +214,8 @@ describe('the choice of screen', () => {
   });
 
   it('hands a locked desktop with a first run to the first-run screens', async () => {
-    const p = await openDesktop(desktopState({ locked: true, firstRun: FIRST_RUN }), {
-      allow: [/first-run screens are not built yet \(step welcome\)/],
-    });
-    await vi.waitFor(() =>
-      expect(p.problems.some((e) => e.includes('first-run screens are not built yet'))).toBe(true),
-    );
+    const p = await openDesktop(desktopState({ locked: true, firstRun: FIRST_RUN }));
+    expect(await p.page.evaluate(() => document.querySelector('.fr .fr-welcome') !== null)).toBe(true);
     expect(await p.page.evaluate(() => document.querySelector('.hello, .lock'))).toBeNull();
   });
 

@@ -1171,6 +1171,15 @@ class FakeApp extends StrictEmitter<AppEvents> {
     this.appUserModelId = id;
   }
 
+  /** The runtime documents this registration for Windows and macOS only. */
+  setLoginItemSettings(settings: Electron.Settings): void {
+    const { machine } = this.process;
+    if (machine.platform !== 'win32' && machine.platform !== 'darwin') {
+      notImplemented(`app.setLoginItemSettings on ${machine.platform}`);
+    }
+    machine.loginItem = { ...settings };
+  }
+
   /** The main and GPU processes, then one renderer per live page. */
   getAppMetrics(): Electron.ProcessMetric[] {
     this.#afterReady('app.getAppMetrics');
@@ -1982,6 +1991,8 @@ export class Machine {
   readonly unreachable = new Set<string>();
   /** Addresses handed to the system's own handlers. */
   readonly opened: string[] = [];
+  /** The runtime's start-at-login registration, once a program has set it. */
+  loginItem: Electron.Settings | null = null;
   /** The network as the default session sees it: offline unless a test routes it (to a local server, say). */
   fetch: (url: string, init?: RequestInit) => Promise<Response> = (url) =>
     Promise.reject(new TypeError(`net::ERR_INTERNET_DISCONNECTED ${url}`));
