@@ -10,7 +10,6 @@ import type { ViewLike } from './runtime';
 import type { MethodFragment } from './channel';
 import type { OpenMenu } from './menus';
 import type { ToolResult } from '../assistant/mcp';
-import type { BackupInfo } from '../shared/backup';
 import type { ApiAnswer, PresenceState } from './context';
 
 export interface AssistantSlice {
@@ -60,7 +59,6 @@ export interface PendingSlice {
   mcpConfig: { enabled: boolean; token: string };
   firstRestarting: boolean;
   romState: { status: string };
-  backup: { running: boolean; analyzing: boolean; chain: Promise<void> };
 }
 
 export function newAssistantSlice(): AssistantSlice {
@@ -102,7 +100,6 @@ export function newPendingSlice(version: string): PendingSlice {
     mcpConfig: { enabled: true, token: '' },
     firstRestarting: false,
     romState: { status: 'idle' },
-    backup: { running: false, analyzing: false, chain: Promise.resolve() },
   };
 }
 
@@ -113,7 +110,6 @@ export const pending = {
   setUpUpdater: (): void => undefined,
   gazeTick: (): void => undefined,
   listenTick: (): void => undefined,
-  backupTick: (): void => undefined,
   /** The assistant of the open account: its views, its feed and listening. */
   startAssistant: (): void => undefined,
   stopAssistant: (): void => undefined,
@@ -139,10 +135,6 @@ export const pending = {
     Promise.resolve({ content: [{ type: 'text', text: `pas encore disponible : ${name}` }], isError: true }),
   markNotice: (): Promise<ActivityEntry | null> =>
     Promise.reject(new Error('pas encore disponible : markNotice')),
-  runBackup: (): Promise<string | null> => Promise.reject(new Error('pas encore disponible : runBackup')),
-  backupInfo: (): BackupInfo => {
-    throw new Error('pas encore disponible : backupInfo');
-  },
   checkForUpdates: (): Promise<UpdateStatus & { page: string }> =>
     Promise.reject(new Error('pas encore disponible : checkForUpdates')),
   downloadUpdate: (): Promise<void> => Promise.reject(new Error('pas encore disponible : downloadUpdate')),
@@ -175,20 +167,6 @@ const PENDING_METHODS: Record<string, readonly Role[] | 'ANY'> = {
   'update-download': ['settings'],
   'update-install': ['settings'],
   'get-update': ['settings'],
-  'backup-info': ['settings'],
-  'backup-run': ['settings'],
-  'backup-stop': ['settings'],
-  'backup-every': ['settings'],
-  'backup-folder': ['settings'],
-  'backup-add': ['settings'],
-  'backup-remove': ['settings'],
-  'backup-photos': ['settings'],
-  'backup-photos-add': ['settings'],
-  'backup-photos-remove': ['settings'],
-  'backup-plan-mode': ['settings'],
-  'backup-analyze': ['settings'],
-  'backup-pending': ['settings'],
-  'backup-recommended': ['settings'],
   'setup-info': ['settings'],
   'setup-mode': ['settings'],
   'setup-done': ['settings'],

@@ -50,6 +50,14 @@ import {
   visibility,
 } from './views';
 import type { Account } from '../shared/prefs';
+import {
+  TICK_MS,
+  backupInfo,
+  backupMethods,
+  backupTick,
+  newBackupSlice,
+  runBackup,
+} from '../backup/scheduler';
 
 export interface StartOptions {
   /** The folder of the main-process modules (the entry module's own folder). */
@@ -142,8 +150,8 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
     browserKey: (win, input) => tabShortcut(shell, win, input),
     callTool: pending.callTool,
     markNotice: pending.markNotice,
-    runBackup: pending.runBackup,
-    backupInfo: pending.backupInfo,
+    runBackup: (force) => runBackup(shell, force),
+    backupInfo: (id) => backupInfo(shell, id),
     checkForUpdates: pending.checkForUpdates,
     downloadUpdate: pending.downloadUpdate,
     installUpdate: pending.installUpdate,
@@ -184,6 +192,7 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
     assistant: newAssistantSlice(),
     first: normalizeFirstRun(undefined),
     pending: newPendingSlice(app.getVersion()),
+    backup: newBackupSlice(),
     computer: newComputerSlice(options.runner ?? run, options.platform),
     ops,
     timers: new Set(),
@@ -202,6 +211,7 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
     gameMethods(shell),
     browserMethods(shell),
     firstRunMethods(shell),
+    backupMethods(shell),
     pendingMethods(),
   ]);
 
@@ -229,7 +239,7 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
       app.exit(1);
     });
 
-  every(shell, 60_000, pending.backupTick);
+  every(shell, TICK_MS, () => void backupTick(shell));
   return Object.assign(shell, { ready });
 }
 
