@@ -200,7 +200,7 @@ describe('analyses', () => {
     unavailable: "L'analyse par l'IA n'est pas disponible : règles locales appliquées.",
     busy: "Trop d'analyses pour le moment : règles locales appliquées.",
     unreadable: "Réponse de l'analyse illisible : règles locales appliquées.",
-    unreachable: 'Analyse par l’IA injoignable : règles locales appliquées.',
+    unreachable: "Analyse par l'IA injoignable : règles locales appliquées.",
   };
 
   it.each([

@@ -218,6 +218,7 @@ function existingKnown(shell: Shell, key: string): string | null {
 
 const knownLabel = (shell: Shell, key: string): string | undefined => {
   const known = KNOWN.find((k) => k.key === key);
+  // messages: the labels are marked with uiKey in backup.ts
   return known ? shell.i18n.uiText(known.label) : undefined;
 };
 
@@ -245,6 +246,7 @@ export function backupInfo(shell: Shell, id: string): BackupInfo {
   const host = shell.backup.host();
   const known = KNOWN.flatMap(({ key, label }) => {
     const directory = existingKnown(shell, key);
+    // messages: the labels are marked with uiKey in backup.ts
     return directory === null ? [] : [{ key, label: shell.i18n.uiText(label), directory }];
   });
   return { ...summary(readBackup(shell, id), running, analyzing, host), computer: host, known };
@@ -361,7 +363,7 @@ function failureNote(shell: Shell, error: unknown): string {
   const { uiText } = shell.i18n;
   if (status === 503) return uiText("L'analyse par l'IA n'est pas disponible : règles locales appliquées.");
   if (status === 429) return uiText("Trop d'analyses pour le moment : règles locales appliquées.");
-  return uiText('Analyse par l’IA injoignable : règles locales appliquées.');
+  return uiText("Analyse par l'IA injoignable : règles locales appliquées.");
 }
 
 /** Asks the Drive server's AI; the guarded plan, or null with the note that says why. */
@@ -562,7 +564,7 @@ function recommended(shell: Shell): Change {
 /** Opens the folder dialog unless no change could follow it. */
 async function chosenFolder(shell: Shell, title: string): Promise<string | null> {
   refuseChange(shell);
-  return pickDirectory(shell, shell.i18n.uiText(title));
+  return pickDirectory(shell, title);
 }
 
 function infoOrNull(shell: Shell): BackupInfo | null {
@@ -598,7 +600,7 @@ export function backupMethods(shell: Shell): MethodFragment {
     'backup-add': {
       roles,
       handler: async (mode: unknown) => {
-        const directory = await chosenFolder(shell, 'Dossier à sauvegarder dans Drive');
+        const directory = await chosenFolder(shell, shell.i18n.uiText('Dossier à sauvegarder dans Drive'));
         if (directory === null) return infoOrNull(shell);
         return changeBackup(shell, async (c) => {
           await checkDirectory(directory);
@@ -643,7 +645,10 @@ export function backupMethods(shell: Shell): MethodFragment {
     'backup-photos-add': {
       roles,
       handler: async () => {
-        const directory = await chosenFolder(shell, 'Dossier de photos à sauvegarder dans Photos');
+        const directory = await chosenFolder(
+          shell,
+          shell.i18n.uiText('Dossier de photos à sauvegarder dans Photos'),
+        );
         if (directory === null) return infoOrNull(shell);
         return changeBackup(shell, async (c) => {
           await checkDirectory(directory);
