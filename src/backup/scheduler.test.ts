@@ -33,22 +33,24 @@ afterEach(async () => {
 
 interface Desk extends Booted {
   home: string;
-  paths: Record<string, string>;
+  paths: ReturnType<typeof userFolders>;
   clock: { now: number };
 }
 
 /** A signed-in desktop whose home holds Documents (one file) and Images (one photo). */
+const userFolders = (home: string) => ({
+  home,
+  documents: join(home, 'Documents'),
+  desktop: join(home, 'Bureau'),
+  pictures: join(home, 'Images'),
+  videos: join(home, 'Vidéos'),
+  music: join(home, 'Musique'),
+  downloads: join(home, 'Téléchargements'),
+});
+
 async function desk(config: Record<string, unknown> = {}): Promise<Desk> {
   const home = join(tempDir('nvx-sched-'), 'home');
-  const paths = {
-    home,
-    documents: join(home, 'Documents'),
-    desktop: join(home, 'Bureau'),
-    pictures: join(home, 'Images'),
-    videos: join(home, 'Vidéos'),
-    music: join(home, 'Musique'),
-    downloads: join(home, 'Téléchargements'),
-  };
+  const paths = userFolders(home);
   mkdirSync(paths.documents, { recursive: true });
   mkdirSync(paths.pictures, { recursive: true });
   writeFileSync(join(paths.documents, 'note.txt'), 'bonjour');
@@ -57,7 +59,7 @@ async function desk(config: Record<string, unknown> = {}): Promise<Desk> {
     env: { NVX_DRIVE_SERVER: cloud.drive, NVX_PHOTOS_SERVER: cloud.photos },
     machineOptions: { paths },
   });
-  booted.machine.fetch = nodeFetch;
+  booted.machine.fetch = (url, init) => nodeFetch(url, init ?? {});
   const clock = { now: 5_000_000 };
   Object.assign(booted.shell.backup, { host: () => 'pc-test', home: () => home, monotonic: () => clock.now });
   await saveBackup(booted.shell, CAMILLE.id, normalizeConfig(config));
@@ -118,14 +120,26 @@ describe('runs', () => {
   });
 
   it.each([
-    ['a locked desktop', (d: Desk) => (d.shell.accounts.locked = true), false, REFUSED.locked],
-    ['game mode', (d: Desk) => (d.shell.computer.game = true), false, REFUSED.game],
-    ['nothing enabled', () => undefined, false, REFUSED.nothing],
-  ])('does not start on %s', async (_name, arrange, force, reason) => {
+    [
+      'a locked desktop',
+      (d: Desk): void => {
+        d.shell.accounts.locked = true;
+      },
+      REFUSED.locked,
+    ],
+    [
+      'game mode',
+      (d: Desk): void => {
+        d.shell.computer.game = true;
+      },
+      REFUSED.game,
+    ],
+    ['nothing enabled', (): void => undefined, REFUSED.nothing],
+  ])('does not start on %s', async (_name, arrange, reason) => {
     const d = await desk();
     if (reason !== REFUSED.nothing) await followTwo(d);
     arrange(d);
-    expect(await runBackup(d.shell, force)).toBe(reason);
+    expect(await runBackup(d.shell)).toBe(reason);
     expect(d.shell.backup.running).toBe(false);
     expect(cloud.calls).toEqual([]);
   });

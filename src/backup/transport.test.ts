@@ -11,7 +11,7 @@ const origins = { own: [DRIVE, PHOTOS], identity: IDENTITY };
 
 /** A session whose answers are scripted by address; it records whether each request carried cookies. */
 function scripted(routes: Record<string, { status: number; location?: string }>) {
-  const seen: { url: string; credentials: RequestCredentials | undefined; method: string }[] = [];
+  const seen: { url: string; credentials: RequestInit['credentials']; method: string }[] = [];
   const fetcher: SessionFetch = (url, init) => {
     seen.push({ url, credentials: init.credentials, method: init.method ?? 'GET' });
     expect(init.redirect).toBe('manual');
