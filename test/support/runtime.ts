@@ -1835,7 +1835,7 @@ export class Process {
         },
       },
       dialog: {
-        showOpenDialog: ((...args: unknown[]) => {
+        showOpenDialog: (...args: unknown[]) => {
           const options = (args.length > 1 ? args[1] : args[0]) as Electron.OpenDialogOptions;
           if (!process.ready) throw new Error('dialog module can only be used after app is ready');
           machine.dialogs.push(options.title ?? '');
@@ -1847,7 +1847,7 @@ export class Process {
               ? { canceled: true, filePaths: [] }
               : { canceled: false, filePaths: [choice] },
           );
-        }),
+        },
       },
       net: {
         fetch: (input, init) => {
