@@ -130,16 +130,17 @@ describe('the time-out of a request', () => {
 
   it('ends a body that stops coming, though its headers came at once', async () => {
     const url = await trickle(10, 2, false);
-    const transport = sessionTransport(node, { own: [], identity: '', idleMs: 150 });
+    const transport = sessionTransport(node, { own: [], identity: '', idleMs: 1000 });
     const response = await transport(url, {});
     await expect(response.text()).rejects.toThrow(TIMED_OUT);
   });
 
   it('lets a slow body that keeps coming outlast the idle limit', async () => {
-    const url = await trickle(40, 8, true);
-    const transport = sessionTransport(node, { own: [], identity: '', idleMs: 150 });
+    // 15 chunks 100 ms apart: the whole body takes longer than the idle limit.
+    const url = await trickle(100, 15, true);
+    const transport = sessionTransport(node, { own: [], identity: '', idleMs: 1000 });
     const response = await transport(url, {});
-    expect(await response.text()).toBe('xxxxxxxx');
+    expect(await response.text()).toBe('x'.repeat(15));
   });
 
   it('ends a request whose answer never starts, and one cancelled by a stop', async () => {
