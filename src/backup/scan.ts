@@ -325,8 +325,6 @@ const MAX_PATH = 400;
 const SIZE_ONLY_LEVELS = 12;
 const BATCH = 128;
 const STALL_GRACE_MS = 1000;
-/** Folders listed ahead of the one the walk takes, so that the disk never waits on the walk. */
-const AHEAD = 16;
 const MIB = 1_048_576;
 /** Dates outside this range cannot be written as ISO times. */
 const MAX_TIME = 8.64e15;
@@ -487,47 +485,8 @@ export async function scanHome(
     }
   };
 
-  // File examinations in flight, across every folder being listed: at most one batch's worth.
-  let examining = 0;
-  const waiting: (() => void)[] = [];
-  const examine = async (at: DiskPath): Promise<fs.Stats | null> => {
-    while (examining >= BATCH) await new Promise<void>((resolve) => waiting.push(resolve));
-    examining++;
-    try {
-      return await io.lstat(at);
-    } finally {
-      examining--;
-      waiting.shift()?.();
-    }
-  };
-
-  // The walk takes the folders of a list in order. While one folder's files are examined, the next
-  // folder is listed already, once the budget has been tested for it as the walk would have tested
-  // it; each listing started this way is taken by the walk.
-  interface Walk {
-    items: readonly { at: DiskPath }[];
-    started: Map<number, Promise<Listing>>;
-    taken: number;
-  }
-  const walk = (items: readonly { at: DiskPath }[]): Walk => ({ items, started: new Map(), taken: 0 });
-  const startNext = (w: Walk, i: number): void => {
-    const j = i + 1;
-    if (j >= w.items.length || j - w.taken > AHEAD || w.started.has(j) || out()) return;
-    w.started.set(j, list(w, j));
-  };
-  /** The listing of item `i`, or null when the budget ends the walk before it. */
-  const take = (w: Walk, i: number): Promise<Listing> | null => {
-    w.taken = i;
-    const started = w.started.get(i);
-    w.started.delete(i);
-    // A file system that stopped answering meanwhile ends the walk, as it would have before this one.
-    if (started && !stalled) return started;
-    return out() ? null : list(w, i);
-  };
-
   // 4. One folder's entries; an unreadable folder gives nothing.
-  const list = async (w: Walk, index: number): Promise<Listing> => {
-    const dir = w.items[index]!.at;
+  const list = async (dir: DiskPath): Promise<Listing> => {
     let entries = await timed(io.readdir(dir, typeof dir !== 'string'), null);
     // A name that is not valid UTF-8 reads with replacement characters and names nothing on
     // disk: such a folder is listed again by its bytes.
@@ -552,11 +511,9 @@ export async function scanHome(
       else if (entry.isFile()) pending.push({ name, at });
     }
     const files: ScanFile[] = [];
-    const first = pending.length > 0 && !stalled && !overTime();
-    startNext(w, index);
-    for (let i = 0; i < pending.length && (i === 0 ? first : !stalled && !overTime()); i += BATCH) {
+    for (let i = 0; i < pending.length && !stalled && !overTime(); i += BATCH) {
       const batch = pending.slice(i, i + BATCH);
-      const stats = await timed(Promise.all(batch.map((f) => examine(f.at))), []);
+      const stats = await timed(Promise.all(batch.map((f) => io.lstat(f.at))), []);
       stats.forEach((stat, j) => {
         if (!stat?.isFile()) return;
         const { name } = batch[j]!;
@@ -581,12 +538,9 @@ export async function scanHome(
     },
   ];
   const sizeOnly: { at: DiskPath; owner: number; level: number }[] = [];
-  const breadth = walk(folders);
-  for (let next = 0; next < folders.length; next++) {
-    const listed = take(breadth, next);
-    if (!listed) break;
+  for (let next = 0; next < folders.length && !out(); next++) {
     const folder = folders[next]!;
-    const { dirs, children, files } = await listed;
+    const { dirs, children, files } = await list(folder.at);
     for (const file of files) addFile(folder, file);
     const userFolder = known.get(folder.rel);
     if (userFolder) folder.markers = ordered(new Set(userFolder));
@@ -613,12 +567,9 @@ export async function scanHome(
 
   // 7. The content of marked and deep folders counts in their owner's size.
   if (!truncated) {
-    const sized = walk(sizeOnly);
-    for (let i = 0; i < sizeOnly.length; i++) {
-      const listed = take(sized, i);
-      if (!listed) break;
-      const { owner, level } = sizeOnly[i]!;
-      const { dirs, files } = await listed;
+    for (let i = 0; i < sizeOnly.length && !out(); i++) {
+      const { at, owner, level } = sizeOnly[i]!;
+      const { dirs, files } = await list(at);
       for (const file of files) addFile(folders[owner]!, file);
       if (level < SIZE_ONLY_LEVELS)
         for (const sub of dirs) sizeOnly.push({ at: sub.at, owner, level: level + 1 });
