@@ -182,7 +182,9 @@ function uploadPlan(start: unknown, size: number): UploadPlan {
 async function put(transport: Transport, url: string, bytes: Uint8Array): Promise<string> {
   let response: Response;
   try {
-    response = await transport(url, { method: 'PUT', body: bytes, redirect: 'manual' });
+    // The bytes are read from a file into their own buffer, never a shared one.
+    const body = bytes as Uint8Array<ArrayBuffer>;
+    response = await transport(url, { method: 'PUT', body, redirect: 'manual' });
   } catch {
     throw new DriveError(TEXTS.storage);
   }

@@ -37,6 +37,7 @@ import { load } from './routing';
 import type { ViewLike } from './runtime';
 import { accountPartition, accountSession, syncUiLocale, wipeAccount, wipeAccountSession } from './sessions';
 import { pending } from './placeholders';
+import { TICK_AFTER_UNLOCK_MS, backupTick } from '../backup/scheduler';
 import { normalizePrefs } from './store';
 import { endDrag, setFullscreen } from './tiling';
 import { topWindow } from './views';
@@ -88,7 +89,6 @@ const ONLINE_EVERY_MS = 60_000;
 const OFFLINE_EVERY_MS = 8_000;
 const PROBE_TIMEOUT_MS = 6_000;
 const SIGN_OUT_MS = 8_000;
-const BACKUP_AFTER_UNLOCK_MS = 20_000;
 const ABORTED = -3;
 
 /** The four networks of the development offline mode. */
@@ -325,7 +325,7 @@ export function unlock(shell: Shell, account: Account): void {
 
 /** After every unlock: backups soon, and at the first of the run, the installation offer. */
 export function firstRun(shell: Shell): void {
-  setTimeout(() => pending.backupTick(), BACKUP_AFTER_UNLOCK_MS).unref?.();
+  setTimeout(() => void backupTick(shell), TICK_AFTER_UNLOCK_MS).unref?.();
   const { accounts } = shell;
   if (accounts.setupOffered) return;
   accounts.setupOffered = true;

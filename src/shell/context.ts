@@ -3,6 +3,7 @@
 import type { LocalEvent } from '../assistant/activity';
 import type { ToolResult, ToolSource } from '../assistant/mcp';
 import type { BackupInfo } from '../shared/backup';
+import type { BackupSlice } from '../backup/scheduler';
 import type { ActivityEntry, UpdateStatus } from '../shared/state';
 import type { Catalog } from '../shared/catalog';
 import type { Prefs } from '../shared/prefs';
@@ -150,6 +151,7 @@ export interface Shell {
   assistant: AssistantSlice;
   first: FirstRunRecord;
   pending: PendingSlice;
+  backup: BackupSlice;
   computer: ComputerSlice;
   ops: ShellOps;
   /** Timers started by the shell, so that a test can stop a shell it made. */

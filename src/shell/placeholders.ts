@@ -10,7 +10,6 @@ import type { Role } from '../shared/channel';
 import type { ViewLike } from './runtime';
 import type { MethodFragment } from './channel';
 import type { OpenMenu } from './menus';
-import type { BackupInfo } from '../shared/backup';
 import type { ApiAnswer } from './context';
 
 export interface AssistantSlice {
@@ -68,7 +67,6 @@ export interface PendingSlice {
   mcpConfig: { enabled: boolean; token: string };
   firstRestarting: boolean;
   romState: { status: string };
-  backup: { running: boolean; analyzing: boolean; chain: Promise<void> };
 }
 
 export function newAssistantSlice(): AssistantSlice {
@@ -114,7 +112,6 @@ export function newPendingSlice(version: string): PendingSlice {
     mcpConfig: { enabled: true, token: '' },
     firstRestarting: false,
     romState: { status: 'idle' },
-    backup: { running: false, analyzing: false, chain: Promise.resolve() },
   };
 }
 
@@ -122,7 +119,6 @@ export function newPendingSlice(version: string): PendingSlice {
 export const pending = {
   startToolServer: (): Promise<void> => Promise.resolve(),
   setUpUpdater: (): void => undefined,
-  backupTick: (): void => undefined,
   /** The assistant of the open account: its views, its feed and listening. */
   startAssistant: (): void => undefined,
   stopAssistant: (): void => undefined,
@@ -143,10 +139,6 @@ export const pending = {
   },
   markNotice: (): Promise<ActivityEntry | null> =>
     Promise.reject(new Error('pas encore disponible : markNotice')),
-  runBackup: (): Promise<string | null> => Promise.reject(new Error('pas encore disponible : runBackup')),
-  backupInfo: (): BackupInfo => {
-    throw new Error('pas encore disponible : backupInfo');
-  },
   checkForUpdates: (): Promise<UpdateStatus & { page: string }> =>
     Promise.reject(new Error('pas encore disponible : checkForUpdates')),
   downloadUpdate: (): Promise<void> => Promise.reject(new Error('pas encore disponible : downloadUpdate')),
@@ -166,20 +158,6 @@ const PENDING_METHODS: Record<string, readonly Role[] | 'ANY'> = {
   'update-download': ['settings'],
   'update-install': ['settings'],
   'get-update': ['settings'],
-  'backup-info': ['settings'],
-  'backup-run': ['settings'],
-  'backup-stop': ['settings'],
-  'backup-every': ['settings'],
-  'backup-folder': ['settings'],
-  'backup-add': ['settings'],
-  'backup-remove': ['settings'],
-  'backup-photos': ['settings'],
-  'backup-photos-add': ['settings'],
-  'backup-photos-remove': ['settings'],
-  'backup-plan-mode': ['settings'],
-  'backup-analyze': ['settings'],
-  'backup-pending': ['settings'],
-  'backup-recommended': ['settings'],
   'rom-info': ['settings'],
   'rom-probe': ['settings'],
   'rom-plan': ['settings'],

@@ -148,9 +148,12 @@ export interface Runtime {
   clipboard: Pick<Electron.Clipboard, 'writeText'>;
   net: Pick<Electron.Net, 'fetch' | 'isOnline'>;
   shell: Pick<Electron.Shell, 'openExternal'>;
+  dialog: Pick<Electron.Dialog, 'showOpenDialog'>;
 }
 
 export type KeyInput = Electron.Input;
+/** The window a dialog stands over: the program's window is one, seen through `WindowLike`. */
+export type DialogParent = Electron.BaseWindow;
 export type ContextMenuParams = Electron.ContextMenuParams;
 export type WindowOptions = Electron.BrowserWindowConstructorOptions;
 export type Rectangle = Electron.Rectangle;

@@ -54,6 +54,14 @@ import {
   visibility,
 } from './views';
 import type { Account } from '../shared/prefs';
+import {
+  TICK_MS,
+  backupInfo,
+  backupMethods,
+  backupTick,
+  newBackupSlice,
+  runBackup,
+} from '../backup/scheduler';
 
 export interface StartOptions {
   /** The folder of the main-process modules (the entry module's own folder). */
@@ -146,8 +154,8 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
     browserKey: (win, input) => tabShortcut(shell, win, input),
     callTool: (name, raw, source) => callTool(shell, name, raw, source),
     markNotice: pending.markNotice,
-    runBackup: pending.runBackup,
-    backupInfo: pending.backupInfo,
+    runBackup: (force) => runBackup(shell, force),
+    backupInfo: (id) => backupInfo(shell, id),
     checkForUpdates: pending.checkForUpdates,
     downloadUpdate: pending.downloadUpdate,
     installUpdate: pending.installUpdate,
@@ -188,6 +196,7 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
     assistant: newAssistantSlice(),
     first: normalizeFirstRun(undefined),
     pending: newPendingSlice(app.getVersion()),
+    backup: newBackupSlice(),
     computer: newComputerSlice(options.runner ?? run, options.platform),
     ops,
     timers: new Set(),
@@ -209,6 +218,7 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
     commandMethods(shell),
     listenMethods(shell),
     setupMethods(shell),
+    backupMethods(shell),
     pendingMethods(),
   ]);
 
@@ -236,7 +246,7 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
       app.exit(1);
     });
 
-  every(shell, 60_000, pending.backupTick);
+  every(shell, TICK_MS, () => void backupTick(shell));
   return Object.assign(shell, { ready });
 }
 

@@ -1,4 +1,5 @@
 // The desktop state: built on demand from the shared state, pushed at most once per turn of the event loop.
+import { busyOf } from '../backup/scheduler';
 import type { Catalog, CatalogApp } from '../shared/catalog';
 import type { DesktopState, DockItem, ResolvedTheme, TimeOfDay, WindowSummary } from '../shared/state';
 import { cap } from '../shared/util';
@@ -91,8 +92,7 @@ function forcedTimeOfDay(shell: Shell): TimeOfDay | undefined {
 }
 
 function busy(shell: Shell): DesktopState['busy'] {
-  const { running, analyzing } = shell.pending.backup;
-  return running ? 'sync' : analyzing ? 'analyze' : '';
+  return busyOf(shell.backup);
 }
 
 /**

@@ -104,6 +104,12 @@ export class FakeCloud {
   loginOpens = true;
   /** 0 hands out one storage address per upload; otherwise parts of this many bytes. */
   partSize = 0;
+  /**
+   * What the AI of `organize/backup-plan` answers: a JSON value, raw text (a malformed answer), or a
+   * function of the request; nothing makes it unavailable (503).
+   */
+  planAnswer: unknown = undefined;
+  readonly planRequests: unknown[] = [];
   /** Where storage addresses point (a proxy in front of the storage server, say). */
   storageBase = '';
   drive = '';
@@ -393,6 +399,19 @@ export class FakeCloud {
       return json(res, 204);
     }
     if (parts[0] === 'organize' && parts[1] === 'sync-roots' && method === 'DELETE') return json(res, 204);
+    if (method === 'POST' && route === 'organize/backup-plan' && service === 'drive') {
+      this.planRequests.push(body);
+      const answer: unknown =
+        typeof this.planAnswer === 'function'
+          ? (this.planAnswer as (request: unknown) => unknown)(body)
+          : this.planAnswer;
+      if (answer === undefined) return json(res, 503, { message: 'Analyse indisponible' });
+      if (typeof answer === 'string') {
+        res.writeHead(200, { 'Content-Type': 'application/json' }).end(answer);
+        return;
+      }
+      return json(res, 200, answer);
+    }
     if (method === 'POST' && route === 'photos/inbox' && service === 'photos') {
       const root =
         this.children(null, 'photos').find((n) => n.name === 'Inbox') ?? this.folder('Inbox', null, 'photos');
@@ -468,6 +487,22 @@ export class FakeCloud {
     if (modified !== undefined) node.modified_at = modified;
     json(res, 200, this.view(node));
   }
+}
+
+/**
+ * A sound AI answer: every folder of the request directly in the home folder and without a marker,
+ * synchronised.
+ */
+export function goodPlan(request: unknown): unknown {
+  const entries = (request as { entries?: { path: string; markers: string[] }[] }).entries ?? [];
+  return {
+    summary: 'Plan de test',
+    folders: entries
+      .filter((entry) => !entry.path.includes('/') && entry.markers.every((m) => m.startsWith('known_')))
+      .map((entry) => ({ path: entry.path, mode: 'sync', reason: 'Vos fichiers' })),
+    exclude: [],
+    patterns: [],
+  };
 }
 
 /** Node's own fetch, as the program's transport would be. */

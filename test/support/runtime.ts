@@ -1925,6 +1925,21 @@ export class Process {
           return Promise.resolve();
         },
       },
+      dialog: {
+        showOpenDialog: (...args: unknown[]) => {
+          const options = (args.length > 1 ? args[1] : args[0]) as Electron.OpenDialogOptions;
+          if (!process.ready) throw new Error('dialog module can only be used after app is ready');
+          machine.dialogs.push(options.title ?? '');
+          if (machine.folderChoices.length === 0)
+            notImplemented('dialog.showOpenDialog without a prepared answer');
+          const choice = machine.folderChoices.shift();
+          return later().then(() =>
+            choice === null || choice === undefined
+              ? { canceled: true, filePaths: [] }
+              : { canceled: false, filePaths: [choice] },
+          );
+        },
+      },
       net: {
         fetch: (input, init) => {
           if (!process.ready) throw new Error('net.fetch can only be used after app is ready');
@@ -1993,6 +2008,10 @@ export class Machine {
   readonly opened: string[] = [];
   /** The runtime's start-at-login registration, once a program has set it. */
   loginItem: Electron.Settings | null = null;
+  /** What the folder dialogs answer, in turn: a folder, or null for a cancel. */
+  readonly folderChoices: (string | null)[] = [];
+  /** The titles of the folder dialogs shown. */
+  readonly dialogs: string[] = [];
   /** The network as the default session sees it: offline unless a test routes it (to a local server, say). */
   fetch: (url: string, init?: RequestInit) => Promise<Response> = (url) =>
     Promise.reject(new TypeError(`net::ERR_INTERNET_DISCONNECTED ${url}`));

@@ -1,0 +1,400 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeCloud, goodPlan, nodeFetch } from '../../test/support/drive-server';
+import { bootSignedIn, CAMILLE, stopShells, type Booted } from '../../test/support/shell';
+import { tempDir } from '../../test/support/temp';
+import type { Shell } from '../shell/context';
+import { normalizeConfig } from './backup';
+import {
+  REFUSED,
+  analyzeBackup,
+  backupTick,
+  busyOf,
+  changeBackup,
+  readBackup,
+  runBackup,
+  saveBackup,
+  stopBackup,
+  withBackup,
+} from './scheduler';
+import { TIMED_OUT } from './transport';
+
+let cloud: FakeCloud;
+
+beforeEach(async () => {
+  cloud = await new FakeCloud().start();
+});
+
+afterEach(async () => {
+  stopShells();
+  await cloud.close();
+});
+
+interface Desk extends Booted {
+  home: string;
+  paths: ReturnType<typeof userFolders>;
+  clock: { now: number };
+}
+
+/** A signed-in desktop whose home holds Documents (one file) and Images (one photo). */
+const userFolders = (home: string) => ({
+  home,
+  documents: join(home, 'Documents'),
+  desktop: join(home, 'Bureau'),
+  pictures: join(home, 'Images'),
+  videos: join(home, 'Vidéos'),
+  music: join(home, 'Musique'),
+  downloads: join(home, 'Téléchargements'),
+});
+
+async function desk(config: Record<string, unknown> = {}): Promise<Desk> {
+  const home = join(tempDir('nvx-sched-'), 'home');
+  const paths = userFolders(home);
+  mkdirSync(paths.documents, { recursive: true });
+  mkdirSync(paths.pictures, { recursive: true });
+  writeFileSync(join(paths.documents, 'note.txt'), 'bonjour');
+  writeFileSync(join(paths.pictures, 'plage.jpg'), 'jpeg');
+  const booted = await bootSignedIn({
+    env: { NVX_DRIVE_SERVER: cloud.drive, NVX_PHOTOS_SERVER: cloud.photos },
+    machineOptions: { paths },
+  });
+  booted.machine.fetch = (url, init) => nodeFetch(url, init ?? {});
+  const clock = { now: 5_000_000 };
+  Object.assign(booted.shell.backup, { host: () => 'pc-test', home: () => home, monotonic: () => clock.now });
+  await saveBackup(booted.shell, CAMILLE.id, normalizeConfig(config));
+  return { ...booted, home, paths, clock };
+}
+
+/** The two user folders followed, as the settings app sets them. */
+const twoFolders = (d: Desk, extra: Record<string, unknown> = {}): Record<string, unknown> => ({
+  folders: [
+    { key: 'documents', label: 'Documents', directory: d.paths.documents, mode: 'sync' },
+    { key: 'pictures', label: 'Images', directory: d.paths.pictures, mode: 'backup' },
+  ],
+  ...extra,
+});
+
+async function followTwo(d: Desk, extra: Record<string, unknown> = {}): Promise<void> {
+  await saveBackup(d.shell, CAMILLE.id, normalizeConfig(twoFolders(d, extra)));
+}
+
+const uploaded = (name: string): boolean =>
+  [...cloud.nodes.values()].some((node) => node.kind === 'file' && node.name === name);
+const madeFolder = (name: string): boolean =>
+  cloud.calls.some((call) => call.path === '/api/nodes' && (call.body as { name?: string })?.name === name);
+
+async function until(test: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !test(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+  expect(test()).toBe(true);
+}
+
+async function settled(shell: Shell): Promise<void> {
+  await until(() => !shell.backup.analyzing && !shell.backup.running);
+}
+
+const call = (shell: Shell, name: string, arg?: unknown): Promise<unknown> =>
+  Promise.resolve(shell.channel.methods[name]!.handler(arg, { role: 'settings' }));
+
+describe('runs', () => {
+  it('goes when due by the monotonic clock, and not before `every` minutes have passed', async () => {
+    const d = await desk();
+    await followTwo(d, { every: 15 });
+    expect(await runBackup(d.shell)).toBeNull();
+    expect(d.shell.backup.running).toBe(true);
+    await d.shell.backup.current;
+    expect(uploaded('note.txt') && madeFolder('Images')).toBe(true);
+
+    writeFileSync(join(d.paths.documents, 'deux.txt'), 'encore');
+    d.clock.now += 14 * 60_000;
+    expect(await runBackup(d.shell)).toBe('Dernière sauvegarde il y a moins de 15 minutes.');
+    expect(uploaded('deux.txt')).toBe(false);
+    d.clock.now += 2 * 60_000;
+    expect(await runBackup(d.shell)).toBeNull();
+    await d.shell.backup.current;
+    expect(uploaded('deux.txt')).toBe(true);
+    // A forced run ignores the interval.
+    expect(await runBackup(d.shell, true)).toBeNull();
+    await d.shell.backup.current;
+    expect(readBackup(d.shell, CAMILLE.id).folders.every((f) => f.state !== null && !f.error)).toBe(true);
+  });
+
+  it.each([
+    [
+      'a locked desktop',
+      (d: Desk): void => {
+        d.shell.accounts.locked = true;
+      },
+      REFUSED.locked,
+    ],
+    [
+      'game mode',
+      (d: Desk): void => {
+        d.shell.computer.game = true;
+      },
+      REFUSED.game,
+    ],
+    ['nothing enabled', (): void => undefined, REFUSED.nothing],
+  ])('does not start on %s', async (_name, arrange, reason) => {
+    const d = await desk();
+    if (reason !== REFUSED.nothing) await followTwo(d);
+    arrange(d);
+    expect(await runBackup(d.shell)).toBe(reason);
+    expect(d.shell.backup.running).toBe(false);
+    expect(cloud.calls).toEqual([]);
+  });
+
+  it('runs in game mode when asked', async () => {
+    const d = await desk();
+    await followTwo(d);
+    d.shell.computer.game = true;
+    expect(await runBackup(d.shell, true)).toBeNull();
+    await d.shell.backup.current;
+    expect(uploaded('note.txt')).toBe(true);
+  });
+
+  it('stops writing and leaves the next folder alone when the account signs out mid-run', async () => {
+    const d = await desk();
+    await followTwo(d);
+    d.shell.backup.idleMs = 300;
+    cloud.fail({ service: 'drive', method: 'POST', path: /^\/api\/uploads$/, action: 'hang' });
+    expect(await runBackup(d.shell)).toBeNull();
+    await until(() => cloud.calls.some((c) => c.path === '/api/uploads'));
+    d.shell.accounts.account = null;
+    d.shell.accounts.locked = true;
+    await d.shell.backup.current;
+    expect(d.shell.backup.running).toBe(false);
+    expect(madeFolder('Images')).toBe(false);
+    const documents = readBackup(d.shell, CAMILLE.id).folders[0]!;
+    expect(documents.state?.errors?.join(' ')).toContain(TIMED_OUT);
+  });
+
+  it('cancels the request in flight on a stop, and ends at once', async () => {
+    const d = await desk();
+    await followTwo(d);
+    cloud.fail({ service: 'drive', method: 'POST', path: /^\/api\/uploads$/, action: 'hang' });
+    expect(await runBackup(d.shell)).toBeNull();
+    await until(() => cloud.calls.some((c) => c.path === '/api/uploads'));
+    stopBackup(d.shell);
+    await d.shell.backup.current;
+    expect(madeFolder('Images')).toBe(false);
+    expect(readBackup(d.shell, CAMILLE.id).folders[0]!.state?.errors?.join(' ')).toContain(
+      'Synchronisation interrompue.',
+    );
+    // The stop ends only that run.
+    expect(await runBackup(d.shell, true)).toBeNull();
+    await d.shell.backup.current;
+    expect(uploaded('note.txt')).toBe(true);
+  });
+
+  it('waits for a change already on the chain, refuses one made while it goes, and keeps the first', async () => {
+    const d = await desk();
+    await followTwo(d, { every: 15 });
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const slow = withBackup(d.shell, CAMILLE.id, async (c) => {
+      await gate;
+      return { ...c, every: 60 };
+    });
+    const started = runBackup(d.shell, true);
+    await expect(changeBackup(d.shell, (c) => ({ ...c, every: 5 }))).rejects.toThrow(
+      'Une synchronisation est en cours : réessayez dans un instant.',
+    );
+    await expect(call(d.shell, 'backup-every', 360)).rejects.toThrow('Une synchronisation est en cours');
+    release();
+    await slow;
+    expect(await started).toBeNull();
+    await d.shell.backup.current;
+    expect(readBackup(d.shell, CAMILLE.id).every).toBe(60);
+  });
+});
+
+describe('analyses', () => {
+  const LOCAL = {
+    unavailable: "L'analyse par l'IA n'est pas disponible : règles locales appliquées.",
+    busy: "Trop d'analyses pour le moment : règles locales appliquées.",
+    unreadable: "Réponse de l'analyse illisible : règles locales appliquées.",
+    unreachable: "Analyse par l'IA injoignable : règles locales appliquées.",
+  };
+
+  it.each([
+    ['answers nothing', () => undefined, LOCAL.unavailable],
+    ['answers 429', () => cloud.fail({ path: /backup-plan/, action: { status: 429 } }), LOCAL.busy],
+    ['answers a list', () => (cloud.planAnswer = [{ path: 'Documents' }]), LOCAL.unreadable],
+    ['answers {folders: "x"}', () => (cloud.planAnswer = { folders: 'x' }), LOCAL.unreadable],
+    ['answers text that is not JSON', () => (cloud.planAnswer = 'pas du JSON'), LOCAL.unreachable],
+    ['never answers', () => cloud.fail({ path: /backup-plan/, action: 'hang' }), LOCAL.unreachable],
+  ])('falls back to the local rules when the AI %s', async (_name, arrange, note) => {
+    const d = await desk();
+    d.shell.backup.planTimeout = 300;
+    arrange();
+    await analyzeBackup(d.shell, true);
+    const { plan } = readBackup(d.shell, CAMILLE.id);
+    expect([plan.source, plan.error]).toEqual(['local', note]);
+    expect(plan.analyzedAt).not.toBeNull();
+    expect(d.shell.backup.analyzing).toBe(false);
+  });
+
+  it("follows a sound AI plan's folders and drops what lies outside home, hidden or in code", async () => {
+    const d = await desk();
+    mkdirSync(join(d.home, 'projet', '.git'), { recursive: true });
+    writeFileSync(join(d.home, 'projet', 'main.rs'), 'fn main() {}');
+    mkdirSync(join(d.home, '.config'), { recursive: true });
+    cloud.planAnswer = {
+      summary: 'Votre plan',
+      folders: ['../etc', '/etc', 'projet', '.config', 'Documents', 'Documents/../..'].map((path) => ({
+        path,
+        mode: 'sync',
+      })),
+    };
+    await analyzeBackup(d.shell, true);
+    const config = readBackup(d.shell, CAMILLE.id);
+    expect(config.plan.source).toBe('ai');
+    expect(config.plan.error).toBeUndefined();
+    expect(config.folders.map((f) => [f.key, f.directory, f.origin])).toEqual([
+      ['documents', d.paths.documents, 'ai'],
+    ]);
+    const sent = cloud.planRequests[0] as { computer: string; entries: { path: string }[] };
+    expect(sent.computer).toBe('pc-test');
+    expect(sent.entries.map((e) => e.path)).toContain('Documents');
+  });
+
+  it('leaves analyses to the user in manual mode: a tick never asks, a call does, and its additions wait', async () => {
+    const d = await desk({ plan: { mode: 'manual' } });
+    cloud.planAnswer = goodPlan;
+    await backupTick(d.shell);
+    expect(cloud.planRequests).toHaveLength(0);
+    await call(d.shell, 'backup-analyze');
+    await settled(d.shell);
+    const config = readBackup(d.shell, CAMILLE.id);
+    expect(cloud.planRequests).toHaveLength(1);
+    expect(config.folders).toEqual([]);
+    expect(config.plan.pending.map((p) => p.id)).toContain(`add:drive:${d.paths.documents}`);
+  });
+
+  it('in game mode, a tick starts neither an analysis nor a run', async () => {
+    const d = await desk();
+    await followTwo(d);
+    d.shell.computer.game = true;
+    await backupTick(d.shell);
+    expect(cloud.calls).toEqual([]);
+  });
+
+  it('only moves scannedAt when a daily scan finds the same home, and asks the AI when it changed', async () => {
+    const d = await desk();
+    cloud.planAnswer = goodPlan;
+    await analyzeBackup(d.shell, true);
+    const day = 86_400_000;
+    const aged = (c: ReturnType<typeof readBackup>) => ({
+      ...c,
+      plan: { ...c.plan, scannedAt: new Date(Date.now() - 2 * day).toISOString() },
+    });
+    await withBackup(d.shell, CAMILLE.id, aged);
+    await analyzeBackup(d.shell);
+    expect(cloud.planRequests).toHaveLength(1);
+    expect(Date.parse(readBackup(d.shell, CAMILLE.id).plan.scannedAt!)).toBeGreaterThan(Date.now() - day);
+
+    await withBackup(d.shell, CAMILLE.id, aged);
+    for (const name of ['Projets', 'Livres', 'Jeux', 'Musique']) mkdirSync(join(d.home, name));
+    await analyzeBackup(d.shell);
+    expect(cloud.planRequests).toHaveLength(2);
+  });
+
+  it('pushes busy at each change through a tick with both steps due: analyze, nothing, sync, nothing', async () => {
+    const d = await desk();
+    cloud.planAnswer = goodPlan;
+    const seen: string[] = [];
+    d.shell.ops.pushState = () => seen.push(busyOf(d.shell.backup));
+    await backupTick(d.shell);
+    await d.shell.backup.current;
+    expect(seen).toEqual(['analyze', '', 'sync', '']);
+    expect(uploaded('note.txt')).toBe(true);
+  });
+});
+
+describe('page calls', () => {
+  it('answers backup-run on a locked desktop with the view and starts nothing', async () => {
+    const d = await desk();
+    await followTwo(d);
+    d.shell.accounts.locked = true;
+    const info = (await call(d.shell, 'backup-run')) as { running: boolean; folders: unknown[] };
+    expect(info.running).toBe(false);
+    expect(info.folders).toHaveLength(2);
+    expect(cloud.calls).toEqual([]);
+  });
+
+  it('answers backup-run with the run already showing, and refuses changes on a locked desktop', async () => {
+    const d = await desk();
+    await followTwo(d);
+    expect(await call(d.shell, 'backup-run')).toMatchObject({ running: true, computer: 'pc-test' });
+    await d.shell.backup.current;
+    d.shell.accounts.locked = true;
+    await expect(call(d.shell, 'backup-every', 60)).rejects.toThrow('Déverrouillez la session.');
+  });
+
+  it('adds a chosen folder, cancels quietly, and removes a folder with Drive told', async () => {
+    const d = await desk();
+    const chosen = join(d.home, 'Projets photo');
+    mkdirSync(chosen);
+    d.machine.folderChoices.push(null, chosen);
+    const before = await call(d.shell, 'backup-add', 'backup');
+    expect(before).toMatchObject({ folders: [] });
+    const info = (await call(d.shell, 'backup-add', 'backup')) as {
+      folders: { key: string; mode: string }[];
+    };
+    expect(d.machine.dialogs).toEqual([
+      'Dossier à sauvegarder dans Drive',
+      'Dossier à sauvegarder dans Drive',
+    ]);
+    expect(info.folders).toEqual([expect.objectContaining({ mode: 'backup', label: 'Projets photo' })]);
+    const key = info.folders[0]!.key;
+    expect(key).toMatch(/^dossier-[0-9a-f]{10}$/);
+    // The change starts a forced run at the next turn; the folder gets its Drive folder.
+    await until(() => readBackup(d.shell, CAMILLE.id).folders[0]?.state !== null && !d.shell.backup.running);
+    await call(d.shell, 'backup-remove', key);
+    const config = readBackup(d.shell, CAMILLE.id);
+    expect(config.folders).toEqual([]);
+    expect(config.plan.dismissed).toEqual([chosen]);
+    await until(() => cloud.calls.some((c) => c.method === 'DELETE' && c.path.includes('/sync-roots/')));
+    await settled(d.shell);
+  });
+
+  it.each([
+    ['backup-plan-mode', 'toujours', 'Mode inconnu.'],
+    ['backup-folder', { key: 'inconnu', enabled: true }, 'Dossier introuvable.'],
+    [
+      'backup-folder',
+      { key: 'music', enabled: true, mode: 'sync' },
+      "Ce dossier n'existe pas sur cet ordinateur.",
+    ],
+  ])('%s refuses %j', async (name, arg, message) => {
+    const d = await desk();
+    await expect(call(d.shell, name, arg)).rejects.toThrow(message);
+  });
+
+  it('sets up the recommended folders and photos', async () => {
+    const d = await desk();
+    const info = (await call(d.shell, 'backup-recommended')) as {
+      folders: { key: string }[];
+      photos: { enabled: boolean; directories: string[] };
+    };
+    expect(info.folders.map((f) => f.key)).toEqual(['documents']);
+    expect(info.photos).toMatchObject({ enabled: true, directories: [d.paths.pictures] });
+    await settled(d.shell);
+  });
+
+  it('accepts every pending addition with "*", and applies them when the mode turns automatic', async () => {
+    const d = await desk({ plan: { mode: 'semi' } });
+    cloud.planAnswer = goodPlan;
+    await analyzeBackup(d.shell, true);
+    const ids = readBackup(d.shell, CAMILLE.id).plan.pending.map((p) => p.id);
+    expect(ids).toEqual([`add:drive:${d.paths.documents}`, `add:drive:${d.paths.pictures}`]);
+    const info = (await call(d.shell, 'backup-pending', { id: '*', accept: true })) as {
+      folders: { key: string }[];
+      plan: { pending: unknown[] };
+    };
+    expect(info.folders.map((f) => f.key)).toEqual(['documents', 'pictures']);
+    expect(info.plan.pending).toEqual([]);
+    await settled(d.shell);
+  });
+});
