@@ -426,10 +426,8 @@ async function drain(
 export function readProgress(text: string): InstallProgress | null {
   let last: InstallProgress | null = null;
   for (const rawLine of text.split('\n')) {
-    const line = rawLine
-      .replace(/\r$/, '')
-      .replace(/^\uFEFF/, '')
-      .trim();
+    // trim takes off the carriage return and a byte-order mark as well.
+    const line = rawLine.trim();
     if (line === '') continue;
     let value: unknown;
     try {
