@@ -19,6 +19,7 @@ import { join } from 'node:path';
 import { isRecord } from '../shared/util';
 import { GiB, KERNEL_NAME, MiB } from './partition';
 import { ELEVATED_LIMITS, run, type RunError, type Runner } from './run';
+import { psQuote } from './scripts';
 
 export const MANIFEST_PATH = '/download/pc/manifest.json';
 export const MAX_IMAGE = 64 * GiB;
@@ -463,16 +464,6 @@ export function readProgress(text: string): InstallProgress | null {
     }
   }
   return last;
-}
-
-/** PowerShell's single-quoted literal: every kind of single quote it ends a string on is doubled. */
-export function psQuote(text: string): string {
-  return `'${text.replace(/['\u2018\u2019\u201A\u201B]/g, '$&$&')}'`;
-}
-
-/** The shell's single-quoted literal. */
-export function shQuote(text: string): string {
-  return `'${text.replace(/'/g, "'\\''")}'`;
 }
 
 export const WINDOWS_SCRIPT = 'install-rom.ps1';
