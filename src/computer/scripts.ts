@@ -715,6 +715,8 @@ if [ ! -e "$ESPMNT/loader/loader.conf" ]; then
 fi
 sync
 
+# An entry of ours is the label alone, or the label and a tab before the device path.
+TAB=$(printf '\t')
 listing=$(efibootmgr)
 while IFS= read -r line; do
   case $line in
@@ -725,7 +727,7 @@ while IFS= read -r line; do
       rest=\${rest#\*}
       rest=\${rest# }
       case $rest in
-        "$LABEL" | "$LABEL"[[:space:]]*) efibootmgr -q -b "$num" -B >/dev/null ;;
+        "$LABEL" | "$LABEL$TAB"*) efibootmgr -q -b "$num" -B >/dev/null ;;
       esac
       ;;
   esac
