@@ -59,7 +59,6 @@ export interface PendingSlice {
   mcpServer: object | null;
   mcpConfig: { enabled: boolean; token: string };
   firstRestarting: boolean;
-  romState: { status: string };
   backup: { running: boolean; analyzing: boolean; chain: Promise<void> };
 }
 
@@ -101,7 +100,6 @@ export function newPendingSlice(version: string): PendingSlice {
     mcpServer: null,
     mcpConfig: { enabled: true, token: '' },
     firstRestarting: false,
-    romState: { status: 'idle' },
     backup: { running: false, analyzing: false, chain: Promise.resolve() },
   };
 }
@@ -192,11 +190,6 @@ const PENDING_METHODS: Record<string, readonly Role[] | 'ANY'> = {
   'setup-info': ['settings'],
   'setup-mode': ['settings'],
   'setup-done': ['settings'],
-  'rom-info': ['settings'],
-  'rom-probe': ['settings'],
-  'rom-plan': ['settings'],
-  'rom-install': ['settings'],
-  'rom-cancel': ['settings'],
   'mcp-info': ['settings'],
   'mcp-set': ['settings'],
   'mcp-regenerate': ['settings'],

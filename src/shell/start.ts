@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path';
 import { newComputerSlice, powerOp, sessionOp, systemMethods } from '../computer/control';
 import { normalizeFirstRun } from '../computer/firstrun';
 import { gameMethods } from '../computer/game';
+import { installerMethods } from '../computer/installer';
 import { recogniseSystem } from '../computer/os-release';
 import { engineSwitches } from '../computer/perf';
 import type { Runner } from '../computer/run';
@@ -202,6 +203,7 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
     gameMethods(shell),
     browserMethods(shell),
     firstRunMethods(shell),
+    installerMethods(shell),
     pendingMethods(),
   ]);
 
