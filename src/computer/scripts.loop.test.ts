@@ -1,6 +1,7 @@
 // The Linux installation script run for real, as root, on a disk image attached as a loop device,
 // alone in a private mount namespace. The one test allowed to touch the machine, and only through
 // its own loop device.
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { chownSync, linkSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -306,5 +307,47 @@ describe.skipIf(unavailable !== null)('the Linux script on a loop device', () =>
     expect(run.status).toBe(1);
     expect(readFileSync(target, 'utf8')).toBe('untouched\n');
     expect(sameDisk(before, readFileSync(t.image))).toBe(true);
+  });
+
+  it.each([
+    ['installs on a spare disk, erased', false],
+    ['refuses a spare disk with a file system on the whole disk', true],
+  ])('%s', (_name, wholeDiskFs) => {
+    const t = setUp();
+    const spareImage = join(t.dir, 'spare.img');
+    writeFileSync(spareImage, Buffer.alloc(0));
+    execFileSync('truncate', ['-s', `${64 * MiB}`, spareImage]);
+    if (wholeDiskFs) execFileSync('mke2fs', ['-q', '-F', '-t', 'ext2', spareImage], { stdio: 'pipe' });
+    const spareDevice = attach(spareImage);
+    devices.push(spareDevice);
+    const spare = disk(spareDevice, 0, [], { size: 64 * MiB, style: 'raw' });
+    const before = readFileSync(t.image);
+    const spareBefore = readFileSync(spareImage);
+    const script = linuxScript({ ...t.plan, disk: spare, wipe: true, offset: null }, t.params);
+    const run = runInNamespace([t.device, spareDevice], script, t.dir, { efi: EFI });
+    const progress = readProgress(readFileSync(t.files.status, 'utf8'));
+    expect(sameDisk(before, readFileSync(t.image))).toBe(true);
+    if (wholeDiskFs) {
+      expect({ status: run.status, error: progress?.error }).toEqual({
+        status: 1,
+        error: 'Une partition de ce disque est utilisée : il ne peut pas être effacé.',
+      });
+      expect(readFileSync(spareImage).equals(spareBefore)).toBe(true);
+      return;
+    }
+    expect({ status: run.status, done: progress?.done, error: progress?.error, stderr: run.stderr }).toEqual({
+      error: undefined,
+      stderr: '',
+      status: 0,
+      done: { entry: '0004', disk: spareDevice, offset: MiB, size: SIZE },
+    });
+    expect(sha(readFileSync(spareImage).subarray(MiB, MiB + t.raw.length))).toBe(t.params.rawSha256);
+    expect(
+      tableDump(spareImage)
+        .split('\n')
+        .filter((l) => l.includes('start=')),
+    ).toEqual([
+      `${spareImage}1 : start=        2048, size=       32768, type=0FC63DAF-8483-4772-8E79-3D69D8477DE4, uuid=${/uuid=([0-9A-F-]+)/.exec(tableDump(spareImage))![1]}`,
+    ]);
   });
 });

@@ -598,6 +598,10 @@ if [ "$WIPE" = 1 ]; then
       *) fail 'Une partition de ce disque est utilisée : il ne peut pas être effacé.' ;;
     esac
   done
+  # A file system or volume written on the whole disk, without a partition table, is in use too.
+  if [ -n "$(blkid -p -o value -s TYPE "$DISK" || true)" ]; then
+    fail 'Une partition de ce disque est utilisée : il ne peut pas être effacé.'
+  fi
   if [ "$DISK" = "$ESPDISK" ]; then fail 'Le disque du système ne peut pas être effacé.'; fi
 else
   if [ "$(blkid -p -o value -s PTTYPE "$DISK" || true)" != gpt ]; then fail "Le disque n'utilise pas GPT."; fi
@@ -661,7 +665,10 @@ if [ "$WIPE" = 1 ]; then
   progress disk 5 'Effacement du disque'
   OFFSET=$ALIGN
   printf 'label: gpt\nstart=%s, size=%s, type=%s\n' $((OFFSET / SECTOR)) $((SIZE / SECTOR)) "$LINUXTYPE" |
-    sfdisk -q --wipe always --wipe-partitions always "$DISK" >/dev/null
+    sfdisk -q --wipe always --wipe-partitions always "$DISK" >/dev/null 2>&1
+  # The kernel may not have reread the new table (a device without partition scanning): tell it.
+  partx -d "$DISK" >/dev/null 2>&1 || true
+  partx -a "$DISK" >/dev/null 2>&1 || true
 else
   progress partition 15 'Création de la partition Norvane OS'
   APPENDED=1

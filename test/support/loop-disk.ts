@@ -42,7 +42,8 @@ export function makeDiskImage(path: string): void {
 
 export function attach(path: string): string {
   const device = execFileSync('losetup', ['-f', '--show', path], { encoding: 'utf8' }).trim();
-  execFileSync('partx', ['-a', device], { stdio: 'pipe' });
+  // A disk without a partition table has nothing to add.
+  spawnSync('partx', ['-a', device], { stdio: 'ignore' });
   return device;
 }
 
@@ -93,10 +94,10 @@ fi
 `;
 }
 
-/** The device manager's stand-in: it makes the nodes of the disk's partitions in the private /dev. */
-function udevadmStandIn(name: string): string {
+/** The device manager's stand-in: it makes the nodes of the disks' partitions in the private /dev. */
+function udevadmStandIn(names: string[]): string {
   return `#!/bin/sh
-for p in /sys/class/block/${name}/${name}p*; do
+for p in ${names.map((name) => `/sys/class/block/${name}/${name}p*`).join(' ')}; do
   [ -f "$p/dev" ] || continue
   n=\${p##*/}
   [ -e "/dev/$n" ] && continue
@@ -115,14 +116,15 @@ export interface NamespaceRun {
   esp: string;
 }
 
-/** Runs the script as root on the device, alone in its namespace. */
+/** Runs the script as root on the devices (the first holds the EFI partition), alone in its namespace. */
 export function runInNamespace(
-  device: string,
+  device: string | string[],
   script: string,
   dir: string,
   options: { efi: { entries: string; order: string }; efiFail?: string; espFill?: number },
 ): NamespaceRun {
-  const name = device.slice('/dev/'.length);
+  const names = (Array.isArray(device) ? device : [device]).map((d) => d.slice('/dev/'.length));
+  const name = names[0]!;
   const stubs = join(dir, 'stubs');
   const state = join(dir, 'efi');
   const espDir = join(dir, 'esp');
@@ -132,14 +134,14 @@ export function runInNamespace(
   writeFileSync(join(state, 'order'), `${options.efi.order}\n`);
   writeFileSync(join(state, 'log'), '');
   writeFileSync(join(stubs, 'efibootmgr'), efibootmgrStandIn(state));
-  writeFileSync(join(dir, 'udevadm'), udevadmStandIn(name));
+  writeFileSync(join(dir, 'udevadm'), udevadmStandIn(names));
   chmodSync(join(stubs, 'efibootmgr'), 0o755);
   chmodSync(join(dir, 'udevadm'), 0o755);
   const setup = `set -e
 name='${name}'
 mount -t tmpfs -o mode=755 tmpfs /dev
 mknod -m 666 /dev/null c 1 3
-for p in /sys/class/block/$name /sys/class/block/$name/$name*; do
+for p in ${names.map((n) => `/sys/class/block/${n} /sys/class/block/${n}/${n}*`).join(' ')}; do
   [ -f "$p/dev" ] || continue
   IFS=: read -r ma mi < "$p/dev"
   mknod "/dev/\${p##*/}" b "$ma" "$mi"
