@@ -16,6 +16,10 @@ export function loopUnavailable(): string | null {
   for (const tool of ['losetup', 'unshare', 'sfdisk', 'mke2fs', 'partx']) {
     if (spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0) return `${tool} missing`;
   }
+  const kinds = readFileSync('/proc/filesystems', 'utf8');
+  for (const kind of ['overlay', 'ext2', 'tmpfs']) {
+    if (!new RegExp(`\\s${kind}$`, 'm').test(kinds)) return `no ${kind} file system in the kernel`;
+  }
   return null;
 }
 
