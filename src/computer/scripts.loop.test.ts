@@ -209,6 +209,12 @@ describe.skipIf(unavailable !== null)('the Linux script on a loop device', () =>
       'whole',
     ],
     [
+      'a disk of another serial number',
+      (t) => ({ script: linuxScript({ ...t.plan, disk: { ...t.plan.disk, serial: 'WD-1234' } }, t.params) }),
+      "Le disque a changé depuis l'analyse.",
+      'whole',
+    ],
+    [
       'a disk whose planned space is taken',
       (t) => ({ script: linuxScript({ ...t.plan, offset: 20 * MiB }, t.params) }),
       "L'espace prévu pour Norvane OS n'est plus libre.",

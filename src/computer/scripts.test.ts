@@ -279,8 +279,11 @@ describe('the Windows script', () => {
       status: `C:\\${HOSTILE[1]}\\status.jsonl`,
       boot: [{ path: `C:\\${HOSTILE[3]}`, sha256: 'c'.repeat(64), dest: 'EFI/Norvane/a.efi' }],
     });
-    const root = parse(windowsScript(windowsPlan(), values));
+    const root = parse(
+      windowsScript(windowsPlan({ disk: { ...windowsPlan().disk, serial: HOSTILE[3]! } }), values),
+    );
     expect(assignedString(root, 'Image')).toBe(values.image);
+    expect(assignedString(root, 'DiskSerial')).toBe(HOSTILE[3]);
     expect(assignedString(root, 'Status')).toBe(values.status);
     expect(assignedStrings(root, 'BootFiles')).toEqual([
       values.boot[0]!.path,

@@ -133,6 +133,7 @@ export function windowsScript(plan: PartitionPlan, params: ScriptParams): string
   const values: [string, unknown][] = [
     ['Disk', Number(plan.disk.id)],
     ['DiskSize', plan.disk.size],
+    ['DiskSerial', plan.disk.serial ?? null],
     ['Letters', letters(plan)],
     ['EspDisk', Number(plan.esp.disk.id)],
     ['EspPartition', plan.esp.partition.number],
@@ -232,7 +233,10 @@ try {
   $d = Get-Disk -Number $Disk
   if ($d.IsOffline -or $d.IsReadOnly) { throw 'Le disque est hors ligne ou en lecture seule.' }
   $now = @(Get-Partition -DiskNumber $Disk -ErrorAction SilentlyContinue | Where-Object { $_.DriveLetter } | ForEach-Object { [string]$_.DriveLetter } | Sort-Object)
-  if ($d.Size -ne $DiskSize -or (($now -join ',') -ne ($Letters -join ','))) { throw 'Le disque a changé depuis l''analyse.' }
+  $serialNow = ([string]$d.SerialNumber).Trim()
+  if ($d.Size -ne $DiskSize -or (($now -join ',') -ne ($Letters -join ',')) -or ($null -ne $DiskSerial -and $serialNow -ne $DiskSerial)) {
+    throw 'Le disque a changé depuis l''analyse.'
+  }
   if (-not $Wipe -and $d.PartitionStyle -ne 'GPT') { throw 'Le disque n''utilise pas GPT.' }
   if ($Wipe -and ($d.IsBoot -or $d.IsSystem)) { throw 'Le disque du système ne peut pas être effacé.' }
 
@@ -441,6 +445,7 @@ export function linuxScript(plan: PartitionPlan, params: ScriptParams): string {
   const values: [string, string | number][] = [
     ['DISK', shQuote(plan.disk.id)],
     ['DISKSIZE', plan.disk.size],
+    ['SERIAL', shQuote(plan.disk.serial ?? '')],
     ['WIPE', plan.wipe ? 1 : 0],
     ['OFFSET', plan.wipe ? 0 : (plan.offset ?? 0)],
     ['SIZE', plan.size],
@@ -590,6 +595,11 @@ changed='Le disque a changé depuis l'"'"'analyse.'
 if [ ! -b "$DISK" ]; then fail "$changed"; fi
 if [ "$(blockdev --getss "$DISK")" != "$SECTOR" ]; then fail "$changed"; fi
 if [ "$(blockdev --getsize64 "$DISK")" != "$DISKSIZE" ]; then fail "$changed"; fi
+if [ -n "$SERIAL" ]; then
+  serial=$(lsblk -dn -o SERIAL "$DISK" 2>/dev/null || true)
+  serial=$(printf '%s' "$serial" | tr -d ' ')
+  if [ "$serial" != "$(printf '%s' "$SERIAL" | tr -d ' ')" ]; then fail "$changed"; fi
+fi
 if [ "$WIPE" = 1 ]; then
   # Anything mounted, swapped on or stacked (LVM, RAID, encryption) on the disk or its partitions.
   for use in $(lsblk -rn -o TYPE,MOUNTPOINT "$DISK" | tr ' ' ':'); do
