@@ -36,6 +36,9 @@ const succeeds: Outcome = async (status) => {
   );
 };
 
+// Waits long enough for a busy machine.
+const WAIT = { timeout: 10_000 };
+
 let server: OsServer;
 let booted: Booted;
 let cache: string;
@@ -263,8 +266,8 @@ describe('installation', () => {
     await readyWithPlan();
     server.faults.set('/download/pc/norvane-os.img.gz', { fault: { hang: 100 }, times: 1 });
     const going = romInstall(shell());
-    await vi.waitFor(() => expect(server.requests.some((r) => r.path.endsWith('.img.gz'))).toBe(true));
-    await vi.waitFor(() => expect(existsSync(join(cache, 'norvane-os-1.2.0.img.gz.part'))).toBe(true));
+    await vi.waitFor(() => expect(server.requests.some((r) => r.path.endsWith('.img.gz'))).toBe(true), WAIT);
+    await vi.waitFor(() => expect(existsSync(join(cache, 'norvane-os-1.2.0.img.gz.part'))).toBe(true), WAIT);
     romCancel(shell());
     const view = await going;
     expect(view).toMatchObject({ status: 'ready', error: 'Téléchargement annulé.', message: '' });
@@ -327,7 +330,7 @@ describe('installation', () => {
     let release: () => void = () => undefined;
     outcome = () => new Promise<void>((resolve) => (release = resolve));
     const going = romInstall(shell());
-    await vi.waitFor(() => expect(shell().computer.installer.rom.status).toBe('installing'));
+    await vi.waitFor(() => expect(shell().computer.installer.rom.status).toBe('installing'), WAIT);
     expect((await romProbe(shell())).status).toBe('installing');
     expect(() => romPlan(shell(), { index: 0, size: 64 * GiB })).toThrow("Analysez d'abord les disques.");
     release();

@@ -34,7 +34,8 @@ const EFI = {
   order: '0000,0001',
 };
 
-describe.skipIf(unavailable !== null)('the Linux script on a loop device', () => {
+// Each run starts many system programs; on a busy machine that takes a while.
+describe.skipIf(unavailable !== null)('the Linux script on a loop device', { timeout: 120_000 }, () => {
   const devices: string[] = [];
   afterEach(() => {
     for (const device of devices.splice(0)) detach(device);

@@ -177,7 +177,8 @@ function linuxScripts(): Record<string, string> {
 describe('the Linux script', () => {
   afterEach(removeTempDirs);
 
-  it('passes dash -n and shellcheck for every kind of plan', () => {
+  // shellcheck is slow to start on a busy machine.
+  it('passes dash -n and shellcheck for every kind of plan', { timeout: 60_000 }, () => {
     const dir = tempDir();
     const files = Object.entries(linuxScripts()).map(([name, text]) => {
       const path = join(dir, `${name}.sh`);

@@ -303,12 +303,28 @@ try {
   if ($Created.Offset -ne $Offset) { throw 'La partition n''a pas été créée à l''emplacement prévu.' }
 
   Step 'write' 20 'Écriture de la ROM'
+  # The .NET Framework's FileStream refuses device paths: the disk is opened through the system.
+  Add-Type -TypeDefinition @'
+using System;
+using System.IO;
+using System.Runtime.InteropServices;
+using Microsoft.Win32.SafeHandles;
+public static class NorvaneDisk {
+  [DllImport("kernel32.dll", SetLastError = true, CharSet = CharSet.Unicode)]
+  static extern SafeFileHandle CreateFile(string name, uint access, uint share, IntPtr security, uint creation, uint flags, IntPtr template);
+  public static FileStream Open(int disk, bool write) {
+    SafeFileHandle handle = CreateFile(@"\\.\PhysicalDrive" + disk, write ? 0xC0000000u : 0x80000000u, 3u, IntPtr.Zero, 3u, write ? 0x80000000u : 0u, IntPtr.Zero);
+    if (handle.IsInvalid) throw new IOException("PhysicalDrive" + disk, Marshal.GetHRForLastWin32Error());
+    return new FileStream(handle, write ? FileAccess.ReadWrite : FileAccess.Read, 4096, false);
+  }
+}
+'@
   $wrong = 'L''image de la ROM n''a pas la taille annoncée.'
   $in = $null; $gz = $null; $dev = $null
   try {
     $in = [IO.File]::OpenRead($ImageCopy)
     $gz = New-Object IO.Compression.GZipStream ($in, [IO.Compression.CompressionMode]::Decompress)
-    $dev = New-Object IO.FileStream ('\\.\PhysicalDrive' + $Disk), ([IO.FileMode]::Open), ([IO.FileAccess]::ReadWrite), ([IO.FileShare]::ReadWrite), 4096, ([IO.FileOptions]::WriteThrough)
+    $dev = [NorvaneDisk]::Open($Disk, $true)
     $dev.Seek($Offset, [IO.SeekOrigin]::Begin) | Out-Null
     $buffer = New-Object byte[] 4194304
     $total = 0
@@ -339,7 +355,7 @@ try {
   Step 'verify' 80 'Vérification de la ROM écrite'
   $dev = $null
   try {
-    $dev = New-Object IO.FileStream ('\\.\PhysicalDrive' + $Disk), ([IO.FileMode]::Open), ([IO.FileAccess]::Read), ([IO.FileShare]::ReadWrite)
+    $dev = [NorvaneDisk]::Open($Disk, $false)
     $dev.Seek($Offset, [IO.SeekOrigin]::Begin) | Out-Null
     $sha = [Security.Cryptography.SHA256]::Create()
     $buffer = New-Object byte[] 4194304

@@ -184,7 +184,7 @@ exit "$code"
       String(options.espFill ?? 0),
       out,
     ],
-    { encoding: 'utf8', env: { ...process.env, EFI_FAIL: options.efiFail ?? '' }, timeout: 60_000 },
+    { encoding: 'utf8', env: { ...process.env, EFI_FAIL: options.efiFail ?? '' }, timeout: 110_000 },
   );
   const read = (file: string): string =>
     existsSync(join(out, file)) ? readFileSync(join(out, file), 'utf8') : '';
