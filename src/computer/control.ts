@@ -5,6 +5,7 @@ import type { Shell } from '../shell/context';
 import type { MethodFragment } from '../shell/channel';
 import type { AboutInfo, Profile, SystemStatus } from '../shared/system';
 import { isRecord } from '../shared/util';
+import { newInstallerSlice, type InstallerSlice } from './installer';
 import type { Runner } from './run';
 import {
   connectDevice,
@@ -42,6 +43,8 @@ export interface ComputerSlice {
   gameProfile: Profile | null;
   /** Game mode switches, one after the other. */
   gameChain: Promise<void>;
+  /** The system image's installer. */
+  installer: InstallerSlice;
 }
 
 export function newComputerSlice(
@@ -58,6 +61,7 @@ export function newComputerSlice(
     game: false,
     gameProfile: null,
     gameChain: Promise.resolve(),
+    installer: newInstallerSlice(),
   };
 }
 

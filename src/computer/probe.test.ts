@@ -238,6 +238,14 @@ describe('parseWindowsProbe', () => {
     expect(recovery!.label).toBe('');
   });
 
+  it('keeps a disk serial number when there is one, for the installation script to check', () => {
+    const doc = JSON.parse(fixtureText('win-single.json')) as { disks: Record<string, unknown> };
+    expect(parseWindowsProbe(JSON.stringify(doc)).disks[0]!.serial).toBeUndefined();
+    doc.disks.serial = '  VB1234-5678 ';
+    expect(parseWindowsProbe(JSON.stringify(doc)).disks[0]!.serial).toBe('VB1234-5678');
+    expect(linux('two-disks').map((d) => d.serial)).toEqual(['21234A800123', 'ZN1ABCDE', 'CVLT1234567120A']);
+  });
+
   it('reads single objects where the JSON writer left out the list', () => {
     const parsed = parseWindowsProbe(fixtureText('win-single.json'));
     expect(parsed.secureBoot).toBeNull();

@@ -52,6 +52,8 @@ export interface DiskInfo {
   /** Why the disk's picture is incomplete; the planner offers no place on such a disk. */
   problems: string[];
   partitions: PartitionInfo[];
+  /** The disk's serial number, when it reports one: the installation script checks it again. */
+  serial?: string;
 }
 
 export interface Machine {
@@ -236,6 +238,7 @@ function lsblkDisk(node: Record<string, unknown>, startOf: StartOf): DiskInfo {
     inUse: text(node.fstype) !== '' || mountPoints(node).length > 0 || holders,
     problems,
     partitions,
+    ...(text(node.serial).trim() !== '' ? { serial: text(node.serial).trim() } : {}),
   };
 }
 
@@ -298,7 +301,7 @@ export function readSecureBoot(sys: SysReader): boolean | null {
  */
 export const WINDOWS_PROBE = [
   "$ErrorActionPreference = 'Stop'",
-  '$disks = @(Get-Disk | ForEach-Object { [pscustomobject]@{ number = [int]$_.Number; name = [string]$_.FriendlyName; size = [int64]$_.Size; style = [string]$_.PartitionStyle; bus = [string]$_.BusType; sector = [int]$_.LogicalSectorSize; offline = [bool]$_.IsOffline } })',
+  '$disks = @(Get-Disk | ForEach-Object { [pscustomobject]@{ number = [int]$_.Number; name = [string]$_.FriendlyName; size = [int64]$_.Size; style = [string]$_.PartitionStyle; bus = [string]$_.BusType; sector = [int]$_.LogicalSectorSize; offline = [bool]$_.IsOffline; serial = [string]$_.SerialNumber } })',
   '$shell = $null; try { $shell = New-Object -ComObject Shell.Application } catch { $shell = $null }',
   '$parts = @(Get-Partition | ForEach-Object {',
   "  $p = $_; $letter = ''; if ($p.DriveLetter -and [int][char]$p.DriveLetter -ne 0) { $letter = [string]$p.DriveLetter }",
@@ -414,6 +417,7 @@ export function parseWindowsProbe(raw: string): ParsedWindows {
       inUse: false,
       problems: diskProblems,
       partitions,
+      ...(text(entry.serial).trim() !== '' ? { serial: text(entry.serial).trim() } : {}),
     });
   }
   return {

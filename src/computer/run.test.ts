@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ELEVATED_LIMITS, EXEC_MAX_BYTES, execText, lastLine, run, type Runner } from './run';
+import { ELEVATED_LIMITS, EXEC_MAX_BYTES, execText, lastLine, run, type RunError, type Runner } from './run';
 
 const NODE = process.execPath;
 
@@ -43,12 +43,19 @@ describe('run', () => {
       'last one',
     ],
     ['its own description without error output', 'process.exit(3)', 'a échoué (code 3)'],
-  ])('fails a non-zero exit with %s', async (_name, script, message) => {
-    await expect(run(NODE, ['-e', script])).rejects.toThrow(message);
+  ])('fails a non-zero exit with %s, telling its status apart', async (_name, script, message) => {
+    const failure = (await run(NODE, ['-e', script]).catch((error: unknown) => error)) as RunError;
+    expect(failure.message).toContain(message);
+    expect(failure.exitCode).toBe(script.includes('exit(2)') ? 2 : 3);
   });
 
-  it('fails when the program is missing', async () => {
-    await expect(run(join(dir, 'no-such-program'), [])).rejects.toThrow(/ENOENT/);
+  it('fails when the program is missing, saying so apart from the message', async () => {
+    const failure = (await run(join(dir, 'no-such-program'), []).catch(
+      (error: unknown) => error,
+    )) as RunError;
+    expect(failure.message).toMatch(/ENOENT/);
+    expect(failure).toMatchObject({ spawnCode: 'ENOENT' });
+    expect(failure.exitCode).toBeUndefined();
   });
 
   it('kills the child on output over the cap', async () => {

@@ -23,6 +23,9 @@ export interface RunLimits {
 /** Starts a program and answers its standard output, or fails with a message for the user. */
 export type Runner = (program: string, args: readonly string[], limits?: RunLimits) => Promise<string>;
 
+/** A runner's failure: its message for the user, with the exit status or start failure when known. */
+export type RunError = Error & { exitCode?: number; spawnCode?: string };
+
 /** The limits of a run that needs administrator rights: it is never killed, its excess output dropped. */
 export const ELEVATED_LIMITS: RunLimits = { timeoutMs: null, overflow: 'drop' };
 
@@ -55,6 +58,8 @@ export const run: Runner = (program, args, limits = {}) => {
     let errTail = Buffer.alloc(0);
     // The runner's own description of a failure, used when the program wrote no error output.
     let failure: string | undefined;
+    // What the caller may tell apart: the exit status, or the system's code of a failed start.
+    let detail: { exitCode?: number; spawnCode?: string } = {};
     let settled = false;
 
     const child = spawn(program, [...args], {
@@ -83,7 +88,7 @@ export const run: Runner = (program, args, limits = {}) => {
         return;
       }
       const message = lastLine(errTail.toString('utf8')) || lastLine(error);
-      reject(new Error(message));
+      reject(Object.assign(new Error(message), detail));
     };
 
     child.stdout.on('data', (chunk: Buffer) => {
@@ -110,13 +115,16 @@ export const run: Runner = (program, args, limits = {}) => {
     child.on('error', (error) => {
       // Spawning failed (a missing program): no exit follows.
       failure ??= error.message;
+      detail = { spawnCode: (error as NodeJS.ErrnoException).code ?? '' };
       finish(failure);
     });
     child.on('close', (code, signal) => {
       if (failure !== undefined) finish(failure);
       else if (code === 0) finish(undefined);
-      else if (code !== null) finish(`${program} a échoué (code ${code})`);
-      else finish(`${program} interrompu (${signal ?? 'signal'})`);
+      else if (code !== null) {
+        detail = { exitCode: code };
+        finish(`${program} a échoué (code ${code})`);
+      } else finish(`${program} interrompu (${signal ?? 'signal'})`);
     });
   });
 };

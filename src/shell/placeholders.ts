@@ -66,7 +66,6 @@ export interface PendingSlice {
   mcpServer: object | null;
   mcpConfig: { enabled: boolean; token: string };
   firstRestarting: boolean;
-  romState: { status: string };
 }
 
 export function newAssistantSlice(): AssistantSlice {
@@ -111,7 +110,6 @@ export function newPendingSlice(version: string): PendingSlice {
     mcpServer: null,
     mcpConfig: { enabled: true, token: '' },
     firstRestarting: false,
-    romState: { status: 'idle' },
   };
 }
 
@@ -158,11 +156,6 @@ const PENDING_METHODS: Record<string, readonly Role[] | 'ANY'> = {
   'update-download': ['settings'],
   'update-install': ['settings'],
   'get-update': ['settings'],
-  'rom-info': ['settings'],
-  'rom-probe': ['settings'],
-  'rom-plan': ['settings'],
-  'rom-install': ['settings'],
-  'rom-cancel': ['settings'],
   'mcp-info': ['settings'],
   'mcp-set': ['settings'],
   'mcp-regenerate': ['settings'],

@@ -4,6 +4,7 @@ import { callTool } from '../assistant/runner';
 import { newComputerSlice, powerOp, sessionOp, systemMethods } from '../computer/control';
 import { normalizeFirstRun } from '../computer/firstrun';
 import { gameMethods } from '../computer/game';
+import { installerMethods } from '../computer/installer';
 import { recogniseSystem } from '../computer/os-release';
 import { engineSwitches } from '../computer/perf';
 import type { Runner } from '../computer/run';
@@ -219,6 +220,7 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
     listenMethods(shell),
     setupMethods(shell),
     backupMethods(shell),
+    installerMethods(shell),
     pendingMethods(),
   ]);
 
