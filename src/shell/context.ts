@@ -54,7 +54,8 @@ export interface ShellOps {
   closeOverlaysOnBlur(): void;
   /** Adds an event of this computer to the activity feed. */
   logEvent(event: LocalEvent): void;
-  veskarCall(method: unknown, args: unknown[]): unknown;
+  /** A call of the assistant's page that passed the channel's sender check. */
+  veskarCall(page: 'chat' | 'presence', method: unknown, args: unknown[]): unknown;
   /** Follows an app page's title, loading, keys and navigations. */
   watchPage(win: AppWindow): void;
   wake(win: AppWindow): void;
@@ -74,7 +75,8 @@ export interface ShellOps {
   askVeskar(text: string): void;
   /** The program's one yes-or-no question: true only when the user picks the action. */
   confirm(message: string, detail: string, action: string, danger?: boolean): Promise<boolean>;
-  toggleChat(open: boolean): void;
+  /** With `listen`, an opened chat takes the microphone for a while. */
+  toggleChat(open: boolean, listen?: boolean): void;
   /** Locks the screen; the account stays open behind the sign-in screen. */
   lock(): void;
   /** Signs the open account out of this computer. */

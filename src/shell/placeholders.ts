@@ -24,8 +24,29 @@ export interface AssistantSlice {
   listenView: ViewLike | null;
   hearing: boolean;
   listenError: string;
+  /** Until when (ms since the epoch) the chat holds the microphone. */
+  chatListenUntil: number;
+  /** Counts the assistant's starts and stops, so that a late start of an older one makes nothing. */
+  starts: number;
   feed: FeedState;
 }
+
+/** The feed's clock: its timers and the time. Tests give their own. */
+export interface FeedClock {
+  now(): number;
+  setTimeout(work: () => void, ms: number): unknown;
+  clearTimeout(timer: unknown): void;
+  setInterval(work: () => void, ms: number): unknown;
+  clearInterval(timer: unknown): void;
+}
+
+export const REAL_CLOCK: FeedClock = {
+  now: () => Date.now(),
+  setTimeout: (work, ms) => setTimeout(work, ms).unref(),
+  clearTimeout: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
+  setInterval: (work, ms) => setInterval(work, ms).unref(),
+  clearInterval: (timer) => clearInterval(timer as ReturnType<typeof setInterval>),
+};
 
 /** The activity feed of the open account; reset when the feed stops, but for the computer's event numbering. */
 export interface FeedState {
@@ -46,6 +67,17 @@ export interface FeedState {
   eventSeq: number;
   /** The feed's generation: an answer, a stream or a timer of an older one does nothing. */
   activityEpoch: number;
+  /** Between its start and its stop; the computer's events are kept only then. */
+  running: boolean;
+  /** Filled with samples in a development build: no request goes out. */
+  samples: boolean;
+  /** The open change stream's request. */
+  inboxStream: AbortController | null;
+  /** Every timer of the feed (its reloads and the stream's reopening). */
+  inboxTimers: Map<unknown, 'timeout' | 'interval'>;
+  /** The pending debounced reload. */
+  inboxQueued: unknown;
+  clock: FeedClock;
 }
 
 export interface PendingSlice {
@@ -75,6 +107,8 @@ export function newAssistantSlice(): AssistantSlice {
     listenView: null,
     hearing: false,
     listenError: '',
+    chatListenUntil: 0,
+    starts: 0,
     feed: {
       inbox: [],
       inboxUnread: 0,
@@ -86,6 +120,12 @@ export function newAssistantSlice(): AssistantSlice {
       events: [],
       eventSeq: 0,
       activityEpoch: 0,
+      running: false,
+      samples: false,
+      inboxStream: null,
+      inboxTimers: new Map(),
+      inboxQueued: null,
+      clock: REAL_CLOCK,
     },
   };
 }
@@ -114,31 +154,11 @@ export const pending = {
   gazeTick: (): void => undefined,
   listenTick: (): void => undefined,
   backupTick: (): void => undefined,
-  /** The assistant of the open account: its views, its feed and listening. */
-  startAssistant: (): void => undefined,
-  stopAssistant: (): void => undefined,
   listenCheck: (): void => undefined,
-  logEvent: (_event: LocalEvent): void => undefined,
-  /** Sends the whole activity feed to the activity center. */
-  pushActivity: (): void => undefined,
-  /** Reloads the assistant's notifications; never fails. */
-  refreshInbox: (): Promise<void> => Promise.resolve(),
   placeCharacter: (_animate: boolean): void => undefined,
-  /** Opens or closes the assistant's chat. */
-  toggleChat: (_open: boolean): void => {
-    console.warn('pas encore disponible : Veskar');
-  },
-  askVeskar: (_text: string): void => {
-    console.warn('pas encore disponible : Veskar');
-  },
   listenState: (): ListenState => 'off',
-  veskarCall: (method: unknown): unknown => {
-    throw new Error(`pas encore disponible : ${String(method)}`);
-  },
   callTool: (name: string): Promise<ToolResult> =>
     Promise.resolve({ content: [{ type: 'text', text: `pas encore disponible : ${name}` }], isError: true }),
-  markNotice: (): Promise<ActivityEntry | null> =>
-    Promise.reject(new Error('pas encore disponible : markNotice')),
   runBackup: (): Promise<string | null> => Promise.reject(new Error('pas encore disponible : runBackup')),
   backupInfo: (): BackupInfo => {
     throw new Error('pas encore disponible : backupInfo');
@@ -147,7 +167,6 @@ export const pending = {
     Promise.reject(new Error('pas encore disponible : checkForUpdates')),
   downloadUpdate: (): Promise<void> => Promise.reject(new Error('pas encore disponible : downloadUpdate')),
   installUpdate: (): Promise<string> => Promise.reject(new Error('pas encore disponible : installUpdate')),
-  veskarApi: (): Promise<ApiAnswer> => Promise.reject(new Error('no account')),
   presenceState: (): PresenceState => ({
     mode: 'hidden',
     greeting: '',
@@ -159,15 +178,9 @@ export const pending = {
 
 /** Who may call each page method that is not available yet. */
 const PENDING_METHODS: Record<string, readonly Role[] | 'ANY'> = {
-  veskar: ['desktop', 'dock', 'menubar', 'panel'],
-  ask: ['desktop', 'launchpad', 'panel'],
   'bar-ask': ['dock'],
   'bar-mic': ['dock'],
   'bar-listen': ['dock', 'settings', 'panel'],
-  'activity-data': ['activity'],
-  'activity-open': ['activity', 'dock', 'menubar'],
-  'activity-mark': ['activity'],
-  'activity-ask': ['activity'],
   'listen-phrase': ['listen'],
   'listen-speech': ['listen'],
   'listen-error': ['listen'],

@@ -8,6 +8,8 @@ import { engineSwitches } from '../computer/perf';
 import type { Runner } from '../computer/run';
 import { run } from '../computer/run';
 import { firstRunMethods, loadSetup, restartSession } from '../computer/setup';
+import { activityMethods, logEvent, markNotice } from '../assistant/feed';
+import { askVeskar, toggleChat, veskarApi, veskarCall, veskarMethods } from '../assistant/veskar';
 import { embeddedCatalog, servedCatalog } from './catalog';
 import { channelMethods, installChannels, newChannelSlice, assembleMethods, registerRole } from './channel';
 import type { Env, Shell, ShellOps } from './context';
@@ -120,8 +122,8 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
       if (shell.views.panelOpen) togglePanel(shell, false);
       closeMenuOnBlur(shell);
     },
-    logEvent: pending.logEvent,
-    veskarCall: pending.veskarCall,
+    logEvent: (event) => logEvent(shell, event),
+    veskarCall: (page, method, args) => veskarCall(shell, page, method, args),
     watchPage: (win) => watchContent(shell, win, win.content),
     wake: (win) => wake(shell, win),
     setFullscreen: (win, on) => setFullscreen(shell, win, on),
@@ -132,8 +134,8 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
     browserTab: (win) => browserTab(shell, win),
     browserSignIn: () => startBrowserSignIn(shell),
     confirm: (message, detail, action, danger) => confirm(shell, message, detail, action, danger),
-    toggleChat: pending.toggleChat,
-    askVeskar: pending.askVeskar,
+    toggleChat: (open, listen) => toggleChat(shell, open, listen),
+    askVeskar: (text) => askVeskar(shell, text),
     lock: () => lock(shell),
     logout: () => logout(shell),
     sessionOp: (op, ask) => sessionOp(shell, op, ask),
@@ -141,13 +143,13 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
     restartSession: () => restartSession(shell),
     browserKey: (win, input) => tabShortcut(shell, win, input),
     callTool: pending.callTool,
-    markNotice: pending.markNotice,
+    markNotice: (id, action) => markNotice(shell, id, action),
     runBackup: pending.runBackup,
     backupInfo: pending.backupInfo,
     checkForUpdates: pending.checkForUpdates,
     downloadUpdate: pending.downloadUpdate,
     installUpdate: pending.installUpdate,
-    veskarApi: pending.veskarApi,
+    veskarApi: (path, options) => veskarApi(shell, path, options),
     presenceState: pending.presenceState,
   };
   const shell: Shell = {
@@ -202,6 +204,8 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
     gameMethods(shell),
     browserMethods(shell),
     firstRunMethods(shell),
+    veskarMethods(shell),
+    activityMethods(shell),
     pendingMethods(),
   ]);
 

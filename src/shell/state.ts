@@ -2,6 +2,7 @@
 import type { Catalog, CatalogApp } from '../shared/catalog';
 import type { DesktopState, DockItem, ResolvedTheme, TimeOfDay, WindowSummary } from '../shared/state';
 import { cap } from '../shared/util';
+import { activityTicker } from '../assistant/feed';
 import { firstRunView } from '../computer/setup';
 import { allApps, appIn } from './catalog';
 import type { MethodFragment } from './channel';
@@ -134,7 +135,7 @@ export function snapshot(shell: Shell, full = true): DesktopState {
     activityOpen: shell.views.activityOpen,
     activity: {
       unread: shell.assistant.feed.inboxUnread,
-      ticker: null,
+      ticker: activityTicker(shell),
       connected: shell.assistant.feed.inboxConnected,
     },
     listen: { enabled: shell.prefs.listen, state: pending.listenState() },

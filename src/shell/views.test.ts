@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Rect } from '../shared/rect';
 import type { DesktopState } from '../shared/state';
-import { boot, nextTurn, stopShells, type Booted } from '../../test/support/shell';
+import { boot, CAMILLE, nextTurn, stopShells, type Booted } from '../../test/support/shell';
 import type { FakeView, FakeWebContents } from '../../test/support/runtime';
 import type { Shell } from './context';
 import type { AppWindow } from './app-windows';
@@ -541,15 +541,20 @@ describe('the overlays', () => {
   });
 
   it('brings the activity feed up to date and focuses its page when it opens, not when it closes', async () => {
-    const feed = vi.spyOn(pending, 'pushActivity');
-    const inbox = vi.spyOn(pending, 'refreshInbox');
+    shell.accounts.account = { ...CAMILLE };
+    shell.assistant.feed.running = true;
+    const inbox = vi.fn(() => Promise.resolve({ status: 503, json: null }));
+    shell.ops.veskarApi = inbox;
+    const feed = () => page('activity').pushesOf('nvx:activity').length;
+    const before = feed();
     await call('menubar', 'activity', { open: true });
-    expect([feed.mock.calls.length, inbox.mock.calls.length]).toEqual([1, 1]);
+    expect([feed() - before, inbox.mock.calls.length]).toEqual([1, 1]);
     expect(page('activity').focused).toBe(true);
     await nextTurn();
     expect(lastState('dock').activityOpen).toBe(true);
+    const opened = feed();
     await call('menubar', 'activity', { open: false });
-    expect([feed.mock.calls.length, inbox.mock.calls.length]).toEqual([1, 1]);
+    expect([feed() - opened, inbox.mock.calls.length]).toEqual([0, 1]);
   });
 
   it('keeps the overlays hidden while locked, whatever their flags', async () => {
