@@ -12,7 +12,7 @@ import type { FakeWebContents } from '../../test/support/runtime';
 import { bootSignedIn, CAMILLE, nextTurn, stopShells, type Booted } from '../../test/support/shell';
 import type { Shell } from '../shell/context';
 import { closeAll } from '../shell/accounts';
-import { startVeskar, stopVeskar } from './veskar';
+import { startVeskar, stopVeskar, veskarApi } from './veskar';
 import { logEvent, startActivity } from './feed';
 
 let srv: FakeAssistant;
@@ -29,7 +29,14 @@ function iso(msAgo: number): string {
 }
 
 function notice(id: number, extra: Record<string, unknown> = {}) {
-  return { id, title: `Notification ${id}`, source: 'Mail', created_at: iso(60 * 60_000), revision: 3, ...extra };
+  return {
+    id,
+    title: `Notification ${id}`,
+    source: 'Mail',
+    created_at: iso(60 * 60_000),
+    revision: 3,
+    ...extra,
+  };
 }
 
 async function setUp(options: AssistantOptions = {}): Promise<void> {
@@ -198,11 +205,15 @@ describe('the feed against the assistant server', () => {
     await clock.advance(200_000);
     const feed = shell.assistant.feed;
     expect([feed.inbox, feed.events, feed.inboxLoaded, feed.running]).toEqual([[], [], false, false]);
-    expect(feeds().slice(pushed).every((f) => f.entries.length === 0)).toBe(true);
+    expect(
+      feeds()
+        .slice(pushed)
+        .every((f) => f.entries.length === 0),
+    ).toBe(true);
     expect(srv.of('/api/v1/me/inbox/stream')).toHaveLength(0);
   });
 
-  it("starts each feed empty and drops an event written for an older one", async () => {
+  it('starts each feed empty and drops an event written for an older one', async () => {
     await started();
     const epoch = shell.assistant.feed.activityEpoch;
     logEvent(shell, { title: 'Application mise en veille', source: 'Bureau' });
@@ -229,11 +240,15 @@ describe('notes of fresh notifications', () => {
     srv.inbox = {
       events: [
         notice(20, { created_at: new Date(clock.now() - 60_000).toISOString(), title: 'Info', source: '' }),
-        notice(21, { created_at: new Date(clock.now() - 120_000).toISOString(), attention: 'urgent', body: 'Vite' }),
+        notice(21, {
+          created_at: new Date(clock.now() - 120_000).toISOString(),
+          attention: 'urgent',
+          body: 'Vite',
+        }),
         ...Array.from({ length: 10 }, (_, i) => notice(i + 1, { created_at: iso(0) })),
       ],
     };
-    await clock.advance(120_000 - (10 * 60_000) % 120_000);
+    await clock.advance(120_000 - ((10 * 60_000) % 120_000));
     await vi.waitFor(() => expect(note()).toEqual({ title: 'Mail · Notification 21', body: 'Vite' }));
   });
 
@@ -278,8 +293,7 @@ describe('what the server sends that the feed cannot use', () => {
       srv.fail.inbox = failure;
       if (failure === 'hang') {
         // The client's time-out runs on the real clock: a short one here.
-        const api = shell.ops.veskarApi;
-        shell.ops.veskarApi = (path, options) => api(path, { ...options, timeout: 50 });
+        shell.ops.veskarApi = (path, options) => veskarApi(shell, path, { ...options, timeout: 50 });
       }
       await clock.advance(120_000);
       await vi.waitFor(() => expect(shell.assistant.feed.inboxConnected).toBe(false));
@@ -359,7 +373,7 @@ describe('marking a notification', () => {
 describe('the events of this computer', () => {
   beforeEach(() => setUp());
 
-  it('keeps the 60 newest, numbered on across accounts, and pushes the feed but not the state', async () => {
+  it('keeps the 60 newest, numbered on across accounts, and pushes the feed', () => {
     startActivity(shell);
     for (let i = 1; i <= 61; i++) logEvent(shell, { title: `Événement ${i}`, source: 'Bureau' });
     const { events } = shell.assistant.feed;
@@ -370,6 +384,10 @@ describe('the events of this computer', () => {
     startActivity(shell);
     logEvent(shell, { title: 'Suivant', source: 'Bureau' });
     expect(shell.assistant.feed.events.map((e) => e.id)).toEqual(['d:62']);
-    expect(feeds().at(-1)?.entries.map((e) => e.id)).toEqual(['d:62']);
+    expect(
+      feeds()
+        .at(-1)
+        ?.entries.map((e) => e.id),
+    ).toEqual(['d:62']);
   });
 });

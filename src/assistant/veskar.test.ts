@@ -15,14 +15,7 @@ import { accountPartition } from '../shell/sessions';
 import type { Shell } from '../shell/context';
 import { pending } from '../shell/placeholders';
 import type { ActivityEntry } from '../shared/state';
-import {
-  API_MAX_BYTES,
-  deviceSummary,
-  SIGN_IN_PATH,
-  startVeskar,
-  stopVeskar,
-  veskarApi,
-} from './veskar';
+import { API_MAX_BYTES, deviceSummary, SIGN_IN_PATH, startVeskar, stopVeskar, veskarApi } from './veskar';
 
 let srv: FakeAssistant;
 let booted: Booted;
@@ -247,8 +240,15 @@ describe('the assistant views', () => {
     shell.views.activityOpen = true;
     shell.assistant.presenceMode = 'corner';
     stopVeskar(shell);
-    await vi.waitFor(() => expect([chatPage.isDestroyed(), presencePage.isDestroyed()]).toEqual([true, true]));
-    expect(shell.assistant).toMatchObject({ chat: null, presenceView: null, chatOpen: false, presenceMode: 'hidden' });
+    await vi.waitFor(() =>
+      expect([chatPage.isDestroyed(), presencePage.isDestroyed()]).toEqual([true, true]),
+    );
+    expect(shell.assistant).toMatchObject({
+      chat: null,
+      presenceView: null,
+      chatOpen: false,
+      presenceMode: 'hidden',
+    });
     expect(shell.views.activityOpen).toBe(false);
     shell.ops.toggleChat(true);
     shell.ops.askVeskar('personne');
@@ -259,7 +259,12 @@ describe('the assistant views', () => {
 describe('the client of the assistant server', () => {
   beforeEach(async () => {
     await setUp();
-    await silentSignIn(shell, accountPartition(CAMILLE.id), srv.origin + SIGN_IN_PATH, `${srv.origin}/signed-in`);
+    await silentSignIn(
+      shell,
+      accountPartition(CAMILLE.id),
+      srv.origin + SIGN_IN_PATH,
+      `${srv.origin}/signed-in`,
+    );
   });
 
   it('fails without an account, on a redirect, and after its time-out', async () => {
@@ -272,8 +277,8 @@ describe('the client of the assistant server', () => {
   });
 
   it.each([
-    ['a body past 2,000,000 bytes', 'big', null],
-    ['a body that is not JSON', 'malformed', null],
+    ['a body past 2,000,000 bytes', 'big'],
+    ['a body that is not JSON', 'malformed'],
   ] as const)('resolves with its status and json null for %s', async (_name, kind) => {
     if (kind === 'big') srv.inbox = { events: [], pad: 'x'.repeat(API_MAX_BYTES) };
     else srv.fail.inbox = 'malformed';
@@ -292,7 +297,10 @@ describe('the client of the assistant server', () => {
       'content-type': 'application/json',
     });
     expect(post?.body).toBe('{"a":1}');
-    await expect(veskarApi(shell, 'me/inbox')).resolves.toEqual({ status: 200, json: { events: [], unread: 0 } });
+    await expect(veskarApi(shell, 'me/inbox')).resolves.toEqual({
+      status: 200,
+      json: { events: [], unread: 0 },
+    });
     expect(srv.of('/api/v1/me/inbox').at(-1)?.headers['content-type']).toBeUndefined();
   });
 });
@@ -329,7 +337,9 @@ describe('the device summary', () => {
     shell.assistant.feed.inboxUnread = 1;
     const lines = deviceSummary(shell).split('\n');
     expect(lines[1]).toMatch(
-      new RegExp(`^Fenêtres \\(du haut vers le bas\\) : .+ « ${'T'.repeat(60)} » \\(active\\) \\[w2\\] ; .+ \\(réduite\\) \\[w1\\]\\.$`),
+      new RegExp(
+        `^Fenêtres \\(du haut vers le bas\\) : .+ « ${'T'.repeat(60)} » \\(active\\) \\[w2\\] ; .+ \\(réduite\\) \\[w1\\]\\.$`,
+      ),
     );
     expect(lines.slice(3)).toEqual(['Notifications non lues : 1 (Mail : Colis).', 'Mode jeu actif.']);
   });
@@ -360,7 +370,9 @@ describe('the page calls of the activity center', () => {
 
   it('opens a card where it belongs and closes the center; an event without address does nothing', async () => {
     const browser = vi.spyOn(shell.ops, 'openBrowser').mockReturnValue(null);
-    shell.assistant.feed.today = [entry({ id: 'b:meeting:0', origin: 'today', url: 'https://meet.example/x' })];
+    shell.assistant.feed.today = [
+      entry({ id: 'b:meeting:0', origin: 'today', url: 'https://meet.example/x' }),
+    ];
     shell.assistant.feed.events = [entry({ id: 'd:1', origin: 'desktop', read: true })];
     shell.views.activityOpen = true;
     await activity('activity-open', 'd:1');

@@ -96,7 +96,7 @@ export async function veskarApi(shell: Shell, path: string, options: ApiOptions 
     const bytes = await readCapped(response.body, API_MAX_BYTES);
     return { status: response.status, json: parsed(bytes) };
   } catch (error) {
-    if (timedOut) throw new Error('timeout');
+    if (timedOut) throw new Error('timeout', { cause: error });
     throw error;
   } finally {
     clearTimeout(timer);
@@ -247,7 +247,10 @@ export function deviceSummary(shell: Shell): string {
   lines.push(summary(feed.inbox, feed.today, feed.inboxUnread));
   if (shell.computer.game) lines.push(uiText('Mode jeu actif.'));
   if (shell.prefs.listen) lines.push(uiText('Écoute active : {v0}.', { v0: pending.listenState() }));
-  return lines.filter((line) => line !== '').join('\n').slice(0, SUMMARY_MAX);
+  return lines
+    .filter((line) => line !== '')
+    .join('\n')
+    .slice(0, SUMMARY_MAX);
 }
 
 export function deviceContext(shell: Shell): DeviceContext {

@@ -2,7 +2,6 @@
 // operations and page calls they will provide. Start-up calls the operations in their final order; each
 // one here does nothing, and each page call refuses.
 import type { Rect } from '../shared/rect';
-import type { LocalEvent } from '../assistant/activity';
 import type { DragState } from './tiling';
 import type { ActivityEntry, ListenState, UpdateStatus } from '../shared/state';
 import type { Role } from '../shared/channel';
@@ -11,7 +10,7 @@ import type { MethodFragment } from './channel';
 import type { OpenMenu } from './menus';
 import type { ToolResult } from '../assistant/mcp';
 import type { BackupInfo } from '../shared/backup';
-import type { ApiAnswer, PresenceState } from './context';
+import type { PresenceState } from './context';
 
 export interface AssistantSlice {
   chat: ViewLike | null;

@@ -543,7 +543,8 @@ describe('the overlays', () => {
   it('brings the activity feed up to date and focuses its page when it opens, not when it closes', async () => {
     shell.accounts.account = { ...CAMILLE };
     shell.assistant.feed.running = true;
-    const inbox = vi.fn(() => Promise.resolve({ status: 503, json: null }));
+    // An answer that never comes: the push counted is the opening's own.
+    const inbox = vi.fn(() => new Promise<never>(() => undefined));
     shell.ops.veskarApi = inbox;
     const feed = () => page('activity').pushesOf('nvx:activity').length;
     const before = feed();

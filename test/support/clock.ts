@@ -37,7 +37,8 @@ export function manualClock(start = Date.now()): ManualClock {
       const end = now + ms;
       for (;;) {
         let next: [number, Timer] | undefined;
-        for (const entry of timers) if (entry[1].at <= end && (!next || entry[1].at < next[1].at)) next = entry;
+        for (const entry of timers)
+          if (entry[1].at <= end && (!next || entry[1].at < next[1].at)) next = entry;
         if (!next) break;
         const [id, timer] = next;
         now = timer.at;
