@@ -161,11 +161,14 @@ describe('the feed against the assistant server', () => {
     srv.streamScript = ['event: change\n\n'];
     await started();
     const feed = shell.assistant.feed;
+    let resources = 0;
     for (let round = 1; round <= 300; round++) {
       await vi.waitFor(() => expect(feed.inboxStream).toBeNull(), { interval: 1 });
       await clock.advance(1_000);
       await vi.waitFor(() => expect(srv.streamsOpened()).toBe(round + 1), { interval: 1 });
+      if (round === 20) resources = process.getActiveResourcesInfo().length;
     }
+    expect(process.getActiveResourcesInfo().length).toBeLessThanOrEqual(resources + 3);
     // The two reloads' intervals, the briefing's first timer or the next reopening, the debounce.
     expect(feed.inboxTimers.size).toBeLessThanOrEqual(4);
     expect(clock.pending()).toBeLessThanOrEqual(5);
@@ -223,6 +226,43 @@ describe('the feed against the assistant server', () => {
     expect(shell.assistant.feed.events).toEqual([]);
     logEvent(shell, { title: 'Mode jeu activé', source: 'Performances' }, shell.assistant.feed.activityEpoch);
     expect(shell.assistant.feed.events.map((e) => e.title)).toEqual(['Mode jeu activé']);
+  });
+});
+
+describe('a feed that does not run', () => {
+  it('sends nothing when the center opens before the start or after the stop', async () => {
+    await setUp();
+    shell.ops.veskarApi = vi.fn(() => Promise.resolve({ status: 200, json: { events: [notice(1)] } }));
+    await booted.proc.page('menubar')?.invoke('nvx', 'activity', { open: true });
+    startActivity(shell);
+    stopVeskar(shell);
+    const asked = vi.mocked(shell.ops.veskarApi).mock.calls.length;
+    await booted.proc.page('menubar')?.invoke('nvx', 'activity', { open: false });
+    await booted.proc.page('menubar')?.invoke('nvx', 'activity', { open: true });
+    expect(asked).toBe(1);
+    expect(vi.mocked(shell.ops.veskarApi).mock.calls).toHaveLength(1);
+    expect(shell.assistant.feed.inbox).toEqual([]);
+  });
+
+  it.each([
+    [false, true],
+    [true, false],
+  ])('packaged %s: the development samples fill the feed without a request: %s', async (packaged, filled) => {
+    srv = await startAssistant();
+    booted = await bootSignedIn({
+      env: { NVX_ASSISTANT_SERVER: srv.origin, NVX_DEV_ACTIVITY: '1' },
+      machineOptions: { packaged },
+    });
+    shell = booted.shell;
+    shell.assistant.feed.clock = manualClock(NOW);
+    const api = vi.fn(() => Promise.resolve({ status: 500, json: null }));
+    shell.ops.veskarApi = api;
+    startActivity(shell);
+    await booted.proc.page('menubar')?.invoke('nvx', 'activity', { open: true });
+    await nextTurn();
+    expect(shell.assistant.feed.inboxUnread === 3 && shell.assistant.feed.today.length === 2).toBe(filled);
+    expect(api.mock.calls.length === 0).toBe(filled);
+    expect(shell.assistant.feed.inboxTimers.size === 0).toBe(filled);
   });
 });
 
@@ -326,6 +366,15 @@ describe('what the server sends that the feed cannot use', () => {
       'event: change\n\n',
     ];
     await started();
+    await vi.waitFor(() => expect(shell.assistant.feed.inboxQueued).not.toBeNull());
+    await clock.advance(400);
+    await vi.waitFor(() => expect(inboxLoads()).toBe(2));
+  });
+
+  it('finds a change split across two pieces, and nothing in comments and retry lines', async () => {
+    srv.streamScript = [': event: chang\n\n', 'retry: 1000\n\n', 'id: 4\nevent: cha', 'nge\n\n'];
+    await started();
+    await vi.waitFor(() => expect(srv.requests.length).toBeGreaterThan(2));
     await vi.waitFor(() => expect(shell.assistant.feed.inboxQueued).not.toBeNull());
     await clock.advance(400);
     await vi.waitFor(() => expect(inboxLoads()).toBe(2));

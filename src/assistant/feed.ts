@@ -23,8 +23,6 @@ export const REOPEN_ENDED_MS = 1_000;
 export const REOPEN_FAILED_MS = 15_000;
 export const STREAM_BUFFER = 8_000;
 export const MAX_EVENTS = 60;
-/** The seen set forgets its oldest identifiers beyond this, so that a long session stays bounded. */
-const MAX_SEEN = 5_000;
 const CHANGE = 'event: change';
 
 /** The account's inbox space; empty without an account. */
@@ -142,14 +140,7 @@ export async function refreshInbox(shell: Shell): Promise<void> {
     feed.inbox = inbox.entries;
     feed.inboxUnread = inbox.unread;
     feed.inboxLoaded = true;
-    for (const entry of inbox.entries) {
-      feed.seenNotices.delete(entry.id);
-      feed.seenNotices.add(entry.id);
-    }
-    for (const id of feed.seenNotices) {
-      if (feed.seenNotices.size <= MAX_SEEN) break;
-      feed.seenNotices.delete(id);
-    }
+    for (const entry of inbox.entries) feed.seenNotices.add(entry.id);
     const note = arrived[0];
     if (note && !shell.accounts.locked) {
       showNote(shell, note.source ? `${note.source} · ${note.title}` : note.title, note.body);

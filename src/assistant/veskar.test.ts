@@ -10,6 +10,7 @@ import { manualClock } from '../../test/support/clock';
 import type { FakeView, FakeWebContents } from '../../test/support/runtime';
 import { bootSignedIn, CAMILLE, nextTurn, stopShells, type Booted } from '../../test/support/shell';
 import { stackWindow } from '../../test/support/windows';
+import { lock, unlock } from '../shell/accounts';
 import { SILENT_SIGN_IN_MS, silentSignIn } from '../shell/silent-sign-in';
 import { accountPartition } from '../shell/sessions';
 import type { Shell } from '../shell/context';
@@ -105,6 +106,30 @@ describe('the silent sign-in to the assistant server', () => {
     expect(shell.assistant.chat).not.toBeNull();
     const views = booted.proc.webContents.filter((wc) => wc.options.preload?.endsWith('veskar.js'));
     expect(views).toHaveLength(2);
+  });
+});
+
+describe('the assistant across sign-ins', () => {
+  it('starts at a sign-in, stops at a switch of account, and starts again for the new one', async () => {
+    await setUp();
+    shell.accounts.account = null;
+    shell.accounts.locked = true;
+    unlock(shell, CAMILLE);
+    await vi.waitFor(() => expect(shell.assistant.feed.running).toBe(true));
+    const first = chat();
+    shell.ops.logEvent({ title: 'Mode jeu activé', source: 'Performances' });
+    expect(shell.assistant.feed.events).toHaveLength(1);
+    const other = { ...CAMILLE, id: 'acc-87654321', sub: 'sub-2' };
+    unlock(shell, other);
+    expect([shell.assistant.chat, shell.assistant.feed.running]).toEqual([null, false]);
+    expect(shell.assistant.feed.events).toEqual([]);
+    await vi.waitFor(() => expect(shell.assistant.feed.running).toBe(true));
+    await vi.waitFor(() => expect(first.isDestroyed()).toBe(true));
+    expect(chat().options.partition).toBe(accountPartition(other.id));
+    // Locking keeps the views; the chat closes.
+    shell.assistant.chatOpen = true;
+    lock(shell);
+    expect([shell.assistant.chat !== null, shell.assistant.chatOpen]).toEqual([true, false]);
   });
 });
 

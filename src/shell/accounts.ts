@@ -307,7 +307,7 @@ export function unlock(shell: Shell, account: Account): void {
     shell.runtime.nativeTheme.themeSource = themeSource(shell.prefs.theme);
     accounts.locked = false;
     reopenWindows(shell);
-    void startVeskar(shell);
+    startVeskar(shell).catch((error: unknown) => console.error(error));
   }
   accounts.locked = false;
   accounts.loginError = '';

@@ -75,7 +75,8 @@ export async function startAssistant(options: AssistantOptions = {}): Promise<Fa
       return;
     }
     if (failure === 'redirect') {
-      response.writeHead(302, { location: 'https://elsewhere.example/api' }).end();
+      // To a page of the same server that answers: a client that followed it would get a 200.
+      response.writeHead(302, { location: '/moved' }).end();
       return;
     }
     response.writeHead(200, { 'content-type': 'application/json' });
