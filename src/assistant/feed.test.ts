@@ -232,15 +232,16 @@ describe('the feed against the assistant server', () => {
 describe('a feed that does not run', () => {
   it('sends nothing when the center opens before the start or after the stop', async () => {
     await setUp();
-    shell.ops.veskarApi = vi.fn(() => Promise.resolve({ status: 200, json: { events: [notice(1)] } }));
+    const api = vi.fn(() => Promise.resolve({ status: 200, json: { events: [notice(1)] } }));
+    shell.ops.veskarApi = api;
     await booted.proc.page('menubar')?.invoke('nvx', 'activity', { open: true });
     startActivity(shell);
     stopVeskar(shell);
-    const asked = vi.mocked(shell.ops.veskarApi).mock.calls.length;
+    const asked = api.mock.calls.length;
     await booted.proc.page('menubar')?.invoke('nvx', 'activity', { open: false });
     await booted.proc.page('menubar')?.invoke('nvx', 'activity', { open: true });
     expect(asked).toBe(1);
-    expect(vi.mocked(shell.ops.veskarApi).mock.calls).toHaveLength(1);
+    expect(api.mock.calls).toHaveLength(1);
     expect(shell.assistant.feed.inbox).toEqual([]);
   });
 
