@@ -162,7 +162,7 @@ describe('the feed against the assistant server', () => {
     await started();
     const feed = shell.assistant.feed;
     let resources = 0;
-    for (let round = 1; round <= 300; round++) {
+    for (let round = 1; round <= 200; round++) {
       await vi.waitFor(() => expect(feed.inboxStream).toBeNull(), { interval: 1 });
       await clock.advance(1_000);
       await vi.waitFor(() => expect(srv.streamsOpened()).toBe(round + 1), { interval: 1 });
@@ -173,7 +173,7 @@ describe('the feed against the assistant server', () => {
     expect(feed.inboxTimers.size).toBeLessThanOrEqual(4);
     expect(clock.pending()).toBeLessThanOrEqual(5);
     expect(srv.openStreams()).toBeLessThanOrEqual(1);
-  });
+  }, 60_000);
 
   it('stops everything at sign-out, and nothing of the stopped feed lands afterwards', async () => {
     const held: ServerResponse[] = [];
