@@ -222,9 +222,12 @@ describe('the feed against the assistant server', () => {
     logEvent(shell, { title: 'Application mise en veille', source: 'Bureau' });
     startActivity(shell);
     expect(shell.assistant.feed.events).toEqual([]);
-    logEvent(shell, { title: 'Déconnecté.', source: 'Veskar' }, epoch);
+    shell.ops.logEvent({ title: 'Déconnecté.', source: 'Veskar' }, epoch);
     expect(shell.assistant.feed.events).toEqual([]);
-    logEvent(shell, { title: 'Mode jeu activé', source: 'Performances' }, shell.assistant.feed.activityEpoch);
+    shell.ops.logEvent(
+      { title: 'Mode jeu activé', source: 'Performances' },
+      shell.assistant.feed.activityEpoch,
+    );
     expect(shell.assistant.feed.events.map((e) => e.title)).toEqual(['Mode jeu activé']);
   });
 });

@@ -52,8 +52,11 @@ export interface ShellOps {
   globalKey(input: KeyInput): boolean;
   trackPointer(page: WebContentsLike, point: { x: number; y: number }): void;
   closeOverlaysOnBlur(): void;
-  /** Adds an event of this computer to the activity feed. */
-  logEvent(event: LocalEvent): void;
+  /**
+   * Adds an event of this computer to the activity feed while one runs. Work that began under a
+   * feed passes that feed's `activityEpoch`, so that its event never lands in a later account's.
+   */
+  logEvent(event: LocalEvent, epoch?: number): void;
   /** A call of the assistant's page that passed the channel's sender check. */
   veskarCall(page: 'chat' | 'presence', method: unknown, args: unknown[]): unknown;
   /** Follows an app page's title, loading, keys and navigations. */

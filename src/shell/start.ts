@@ -122,7 +122,7 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
       if (shell.views.panelOpen) togglePanel(shell, false);
       closeMenuOnBlur(shell);
     },
-    logEvent: (event) => logEvent(shell, event),
+    logEvent: (event, epoch) => logEvent(shell, event, epoch),
     veskarCall: (page, method, args) => veskarCall(shell, page, method, args),
     watchPage: (win) => watchContent(shell, win, win.content),
     wake: (win) => wake(shell, win),
