@@ -168,6 +168,15 @@ export async function refreshToday(shell: Shell): Promise<void> {
   }
 }
 
+/**
+ * Takes a received piece of the stream: answers the text to keep (its last 8000 characters, or none
+ * once a change was announced) and whether a change was announced.
+ */
+export function scanStream(buffer: string, text: string): { buffer: string; change: boolean } {
+  const next = (buffer + text).slice(-STREAM_BUFFER);
+  return next.includes(CHANGE) ? { buffer: '', change: true } : { buffer: next, change: false };
+}
+
 /** A change on the stream reloads once, 400 ms after the last of a burst. */
 function reloadSoon(shell: Shell, epoch: number): void {
   const feed = feedOf(shell);
@@ -224,11 +233,9 @@ export function watchInbox(shell: Shell, epoch: number): void {
         let buffer = '';
         await readAll(response.body, (text) => {
           if (feed.activityEpoch !== epoch) return;
-          buffer = (buffer + text).slice(-STREAM_BUFFER);
-          if (buffer.includes(CHANGE)) {
-            buffer = '';
-            reloadSoon(shell, epoch);
-          }
+          const scanned = scanStream(buffer, text);
+          buffer = scanned.buffer;
+          if (scanned.change) reloadSoon(shell, epoch);
         }).catch(() => undefined);
         reopen(REOPEN_ENDED_MS);
       },
