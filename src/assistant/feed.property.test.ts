@@ -27,7 +27,7 @@ const streamText = fc
   .map((parts) => parts.join(''));
 
 describe('reading the change stream', () => {
-  it('announces a change, however the text is cut, exactly when the text holds one', () => {
+  it('announces a change, however the text is cut, when the text holds one, and each once', () => {
     fc.assert(
       fc.property(
         streamText,
@@ -44,6 +44,8 @@ describe('reading the change stream', () => {
             expect(buffer.length).toBeLessThanOrEqual(STREAM_BUFFER);
           }
           expect(changes > 0).toBe(whole.includes(CHANGE));
+          // Once announced, the same announcement is not read again from what follows it.
+          if (whole.split(CHANGE).length === 2) expect(changes).toBe(1);
         },
       ),
     );
