@@ -8,7 +8,6 @@ import type { Role } from '../shared/channel';
 import type { ViewLike } from './runtime';
 import type { MethodFragment } from './channel';
 import type { OpenMenu } from './menus';
-import type { ToolResult } from '../assistant/mcp';
 import type { BackupInfo } from '../shared/backup';
 import type { PresenceState } from './context';
 
@@ -156,8 +155,6 @@ export const pending = {
   listenCheck: (): void => undefined,
   placeCharacter: (_animate: boolean): void => undefined,
   listenState: (): ListenState => 'off',
-  callTool: (name: string): Promise<ToolResult> =>
-    Promise.resolve({ content: [{ type: 'text', text: `pas encore disponible : ${name}` }], isError: true }),
   runBackup: (): Promise<string | null> => Promise.reject(new Error('pas encore disponible : runBackup')),
   backupInfo: (): BackupInfo => {
     throw new Error('pas encore disponible : backupInfo');

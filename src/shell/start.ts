@@ -1,5 +1,6 @@
 // From the program's start to the desktop page, a second start, and the way out.
 import { dirname, join } from 'node:path';
+import { callTool } from '../assistant/runner';
 import { newComputerSlice, powerOp, sessionOp, systemMethods } from '../computer/control';
 import { normalizeFirstRun } from '../computer/firstrun';
 import { gameMethods } from '../computer/game';
@@ -142,7 +143,7 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
     power: (op, ask) => powerOp(shell, op, ask),
     restartSession: () => restartSession(shell),
     browserKey: (win, input) => tabShortcut(shell, win, input),
-    callTool: pending.callTool,
+    callTool: (name, raw, source) => callTool(shell, name, raw, source),
     markNotice: (id, action) => markNotice(shell, id, action),
     runBackup: pending.runBackup,
     backupInfo: pending.backupInfo,
