@@ -13,7 +13,7 @@ import { callTool, findApp, json } from './runner';
 
 let booted: Booted;
 let commands: string[];
-let logged: ReturnType<typeof vi.fn<(event: LocalEvent) => void>>;
+let logged: ReturnType<typeof vi.fn<(event: LocalEvent, epoch?: number) => void>>;
 
 const shell = () => booted.shell;
 const call = (name: string, raw: unknown, source: ToolSource = 'mcp') => callTool(shell(), name, raw, source);
@@ -34,7 +34,7 @@ beforeEach(async () => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   commands = [];
   booted = await bootSignedIn({ runner: anything });
-  logged = vi.fn<(event: LocalEvent) => void>();
+  logged = vi.fn<(event: LocalEvent, epoch?: number) => void>();
   shell().ops.logEvent = logged;
   shell().prefs = { ...shell().prefs, veskarControl: true };
 });
@@ -162,10 +162,23 @@ describe('the activity of what the assistant changed', () => {
     expect(await call('volume_set', { volume: 40.6 }, 'veskar')).toEqual(ok('Volume à 41 %.'));
     shell().ops.openApp('mail');
     expect((await call('window_focus', {}, 'veskar')).isError).toBe(false);
+    const epoch = shell().assistant.feed.activityEpoch;
     expect(logged.mock.calls).toEqual([
-      [{ title: 'Volume à 41 %.', body: 'volume_set', source: 'Veskar' }],
-      [{ title: 'Veskar : window_focus', body: '', source: 'Veskar' }],
+      [{ title: 'Volume à 41 %.', body: 'volume_set', source: 'Veskar' }, epoch],
+      [{ title: 'Veskar : window_focus', body: '', source: 'Veskar' }, epoch],
     ]);
+  });
+
+  it("logs into the feed of the call's start, so a switch of account during the call drops it", async () => {
+    let answer: ((yes: boolean) => void) | null = null;
+    shell().ops.confirm = () => new Promise((resolve) => (answer = resolve));
+    const before = shell().assistant.feed.activityEpoch;
+    const called = call('session_switch', {}, 'veskar');
+    await vi.waitFor(() => expect(answer).not.toBeNull());
+    shell().assistant.feed.activityEpoch += 1;
+    answer!(true);
+    await called;
+    expect(logged.mock.calls.map(([, epoch]) => epoch)).toEqual([before]);
   });
 
   it('logs nothing for a local client, a read-only tool or a failure', async () => {
@@ -179,11 +192,10 @@ describe('the activity of what the assistant changed', () => {
     const long = 'x'.repeat(300);
     shell().ops.installUpdate = () => Promise.resolve(long);
     await call('update_install', {}, 'veskar');
-    expect(logged).toHaveBeenCalledWith({
-      title: long.slice(0, 160),
-      body: 'update_install',
-      source: 'Veskar',
-    });
+    expect(logged).toHaveBeenCalledWith(
+      { title: long.slice(0, 160), body: 'update_install', source: 'Veskar' },
+      shell().assistant.feed.activityEpoch,
+    );
   });
 });
 

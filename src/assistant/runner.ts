@@ -103,16 +103,18 @@ export async function callTool(
     }
     const args = checkArgs(def, raw);
     if (typeof args === 'string') return text(args, true);
+    // The event belongs to the feed of the call's start: after a switch of account it is dropped.
+    const epoch = shell.assistant.feed.activityEpoch;
     const result = await runTool(shell, def.name, args, source);
     if (source === 'veskar' && !result.isError && !READ_TOOLS.has(def.name))
-      logChange(shell, def.name, result);
+      logChange(shell, def.name, result, epoch);
     return result;
   } catch (error) {
     return text(messageOf(error), true);
   }
 }
 
-function logChange(shell: Shell, name: string, result: ToolResult): void {
+function logChange(shell: Shell, name: string, result: ToolResult, epoch: number): void {
   const { uiText } = shell.i18n;
   const first = result.content[0];
   const said = first?.type === 'text' ? first.text : null;
@@ -121,6 +123,7 @@ function logChange(shell: Shell, name: string, result: ToolResult): void {
     plain
       ? { title: said.slice(0, TITLE_MAX), body: name, source: uiText('Veskar') }
       : { title: uiText('Veskar : {v0}', { v0: name }), body: '', source: uiText('Veskar') },
+    epoch,
   );
 }
 

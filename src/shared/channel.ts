@@ -62,3 +62,30 @@ export const CALL_ERROR_PREFIX = `${CALL_PREFIX}Error: `;
 export function isPushEvent(name: unknown): name is PushEvent {
   return typeof name === 'string' && (EVENTS as readonly string[]).includes(name);
 }
+
+/** The assistant's bridge and channel: the pushes a page of the assistant receives. */
+export const VESKAR_PUSHES = {
+  listen: 'nvx-veskar:listen',
+  ask: 'nvx-veskar:ask',
+  state: 'nvx-presence:state',
+  look: 'nvx-presence:look',
+  say: 'nvx-presence:say',
+} as const;
+
+/** The command-line switch that tells the assistant's bridge the origin of its two pages. */
+export const VESKAR_ORIGIN_SWITCH = '--nvx-os-server=';
+
+/**
+ * Whether an address is exactly that page: the same parsed origin and the same path, nothing under
+ * it and no user name; a query or fragment may differ.
+ */
+export function isExactPage(address: unknown, expected: string): boolean {
+  if (typeof address !== 'string' || address === '') return false;
+  try {
+    const url = new URL(address);
+    const page = new URL(expected);
+    return !url.username && !url.password && url.origin === page.origin && url.pathname === page.pathname;
+  } catch {
+    return false;
+  }
+}

@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { loadSetup } from '../computer/setup';
+import { startVeskar, stopVeskar } from '../assistant/veskar';
 import { connectWifi, getConnectivity, getWifi, setWifi } from '../computer/system';
 import type { Account, Prefs } from '../shared/prefs';
 import type { NetInfo } from '../shared/net';
@@ -36,7 +37,6 @@ import { themeSource } from './preferences';
 import { load } from './routing';
 import type { ViewLike } from './runtime';
 import { accountPartition, accountSession, syncUiLocale, wipeAccount, wipeAccountSession } from './sessions';
-import { pending } from './placeholders';
 import { TICK_AFTER_UNLOCK_MS, backupTick } from '../backup/scheduler';
 import { normalizePrefs } from './store';
 import { endDrag, setFullscreen } from './tiling';
@@ -147,7 +147,7 @@ export function closeAll(shell: Shell): void {
     for (const view of [win.frame, ...pages(win)]) closePage(view);
   }
   endDrag(shell);
-  pending.stopAssistant();
+  stopVeskar(shell);
 }
 
 export function startLogin(shell: Shell, chosen: Account | null): void {
@@ -307,7 +307,7 @@ export function unlock(shell: Shell, account: Account): void {
     shell.runtime.nativeTheme.themeSource = themeSource(shell.prefs.theme);
     accounts.locked = false;
     reopenWindows(shell);
-    pending.startAssistant();
+    startVeskar(shell).catch((error: unknown) => console.error(error));
   }
   accounts.locked = false;
   accounts.loginError = '';

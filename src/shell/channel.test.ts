@@ -275,7 +275,8 @@ describe("the assistant's channel", () => {
   it.each([
     ['chat', chatPage, true],
     ['chat', `${chatPage}?thread=4#end`, true],
-    ['chat', `${chatPage}/thread/4`, true],
+    ['chat', `${chatPage}/thread/4`, false],
+    ['chat', `${chatPage}/`, false],
     ['chat', `${chatPage}x`, false],
     ['chat', 'https://os.norvane-os.example.evil.test/desktop/veskar', false],
     ['chat', 'https://user@os.norvane-os.example/desktop/veskar', false],
@@ -287,8 +288,9 @@ describe("the assistant's channel", () => {
     const view = await viewAt(url);
     if (which === 'chat') booted.shell.assistant.chat = view;
     else booted.shell.assistant.presenceView = view;
+    booted.shell.ops.veskarCall = (page) => page;
     const call = (view.webContents as unknown as FakeWebContents).invoke('nvx-veskar', 'state');
-    if (served) await expect(call).rejects.toThrow('pas encore disponible');
+    if (served) await expect(call).resolves.toBe(which);
     else await expect(call).rejects.toThrow("Error invoking remote method 'nvx-veskar': Error: not allowed");
   });
 

@@ -1,5 +1,5 @@
 // The page channels: who each desktop page is, what it may call, and the one place where that is checked.
-import { ANY, CALL_CHANNEL, LOCALE_CHANNEL, VESKAR_CHANNEL, type Role } from '../shared/channel';
+import { ANY, CALL_CHANNEL, LOCALE_CHANNEL, VESKAR_CHANNEL, isExactPage, type Role } from '../shared/channel';
 import type { Shell } from './context';
 import type { AppWindow } from './app-windows';
 import type { CallEvent, WebContentsLike } from './runtime';
@@ -101,14 +101,21 @@ export function isPageAddress(address: string | undefined, expected: string): bo
   }
 }
 
-/** The assistant's channel answers only its two views, each while it shows its own page. */
-export function veskarSenderAllowed(shell: Shell, event: CallEvent): boolean {
+export type VeskarPage = 'chat' | 'presence';
+
+/**
+ * The assistant's channel answers only its two views, each while its sending frame shows exactly its
+ * own page (the bridge gives nothing anywhere else, a page under it included); null for anyone else.
+ */
+export function veskarSender(shell: Shell, event: CallEvent): VeskarPage | null {
   const { chat, presenceView } = shell.assistant;
   const frame = event.senderFrame?.url;
   const { chatPage, presencePage } = shell.config.pages;
-  if (chat && event.sender === chat.webContents) return isPageAddress(frame, chatPage);
-  if (presenceView && event.sender === presenceView.webContents) return isPageAddress(frame, presencePage);
-  return false;
+  if (chat && event.sender === chat.webContents) return isExactPage(frame, chatPage) ? 'chat' : null;
+  if (presenceView && event.sender === presenceView.webContents) {
+    return isExactPage(frame, presencePage) ? 'presence' : null;
+  }
+  return null;
 }
 
 export function installChannels(shell: Shell): void {
@@ -118,8 +125,9 @@ export function installChannels(shell: Shell): void {
   });
   ipcMain.handle(CALL_CHANNEL, (event, method, arg) => dispatch(shell, event, method, arg));
   ipcMain.handle(VESKAR_CHANNEL, (event, method, ...args) => {
-    if (!veskarSenderAllowed(shell, event)) throw new Error('not allowed');
-    return shell.ops.veskarCall(method, args);
+    const page = veskarSender(shell, event);
+    if (!page) throw new Error('not allowed');
+    return shell.ops.veskarCall(page, method, args);
   });
 }
 

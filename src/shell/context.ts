@@ -53,9 +53,13 @@ export interface ShellOps {
   globalKey(input: KeyInput): boolean;
   trackPointer(page: WebContentsLike, point: { x: number; y: number }): void;
   closeOverlaysOnBlur(): void;
-  /** Adds an event of this computer to the activity feed. */
-  logEvent(event: LocalEvent): void;
-  veskarCall(method: unknown, args: unknown[]): unknown;
+  /**
+   * Adds an event of this computer to the activity feed while one runs. Work that began under a
+   * feed passes that feed's `activityEpoch`, so that its event never lands in a later account's.
+   */
+  logEvent(event: LocalEvent, epoch?: number): void;
+  /** A call of the assistant's page that passed the channel's sender check. */
+  veskarCall(page: 'chat' | 'presence', method: unknown, args: unknown[]): unknown;
   /** Follows an app page's title, loading, keys and navigations. */
   watchPage(win: AppWindow): void;
   wake(win: AppWindow): void;
@@ -104,6 +108,8 @@ export interface ShellOps {
   veskarApi(path: string, options?: ApiOptions): Promise<ApiAnswer>;
   /** What the presence page shows. */
   presenceState(): PresenceState;
+  /** Opens or closes the listening page as the state of the desktop now asks. */
+  applyListen(): void;
 }
 
 export interface ApiOptions {

@@ -2,7 +2,6 @@
 // operations and page calls they will provide. Start-up calls the operations in their final order; each
 // one here does nothing, and each page call refuses.
 import type { Rect } from '../shared/rect';
-import type { LocalEvent } from '../assistant/activity';
 import { Budget } from '../assistant/listen';
 import type { DragState } from './tiling';
 import type { ActivityEntry, UpdateStatus } from '../shared/state';
@@ -10,7 +9,6 @@ import type { Role } from '../shared/channel';
 import type { ViewLike } from './runtime';
 import type { MethodFragment } from './channel';
 import type { OpenMenu } from './menus';
-import type { ApiAnswer } from './context';
 
 export interface AssistantSlice {
   chat: ViewLike | null;
@@ -31,8 +29,27 @@ export interface AssistantSlice {
   chatListenUntil: number;
   /** How many phrases may still be transcribed; one for the program's run. */
   listenBudget: Budget;
+  /** Counts the assistant's starts and stops, so that a late start of an older one makes nothing. */
+  starts: number;
   feed: FeedState;
 }
+
+/** The feed's clock: its timers and the time. Tests give their own. */
+export interface FeedClock {
+  now(): number;
+  setTimeout(work: () => void, ms: number): unknown;
+  clearTimeout(timer: unknown): void;
+  setInterval(work: () => void, ms: number): unknown;
+  clearInterval(timer: unknown): void;
+}
+
+export const REAL_CLOCK: FeedClock = {
+  now: () => Date.now(),
+  setTimeout: (work, ms) => setTimeout(work, ms).unref(),
+  clearTimeout: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
+  setInterval: (work, ms) => setInterval(work, ms).unref(),
+  clearInterval: (timer) => clearInterval(timer as ReturnType<typeof setInterval>),
+};
 
 /** The activity feed of the open account; reset when the feed stops, but for the computer's event numbering. */
 export interface FeedState {
@@ -53,6 +70,17 @@ export interface FeedState {
   eventSeq: number;
   /** The feed's generation: an answer, a stream or a timer of an older one does nothing. */
   activityEpoch: number;
+  /** Between its start and its stop; the computer's events are kept only then. */
+  running: boolean;
+  /** Filled with samples in a development build: no request goes out. */
+  samples: boolean;
+  /** The open change stream's request. */
+  inboxStream: AbortController | null;
+  /** Every timer of the feed (its reloads and the stream's reopening). */
+  inboxTimers: Map<unknown, 'timeout' | 'interval'>;
+  /** The pending debounced reload. */
+  inboxQueued: unknown;
+  clock: FeedClock;
 }
 
 export interface PendingSlice {
@@ -84,6 +112,7 @@ export function newAssistantSlice(): AssistantSlice {
     lastListen: '',
     chatListenUntil: 0,
     listenBudget: new Budget(),
+    starts: 0,
     feed: {
       inbox: [],
       inboxUnread: 0,
@@ -95,6 +124,12 @@ export function newAssistantSlice(): AssistantSlice {
       events: [],
       eventSeq: 0,
       activityEpoch: 0,
+      running: false,
+      samples: false,
+      inboxStream: null,
+      inboxTimers: new Map(),
+      inboxQueued: null,
+      clock: REAL_CLOCK,
     },
   };
 }
@@ -117,41 +152,14 @@ export function newPendingSlice(version: string): PendingSlice {
 export const pending = {
   startToolServer: (): Promise<void> => Promise.resolve(),
   setUpUpdater: (): void => undefined,
-  /** The assistant of the open account: its views, its feed and listening. */
-  startAssistant: (): void => undefined,
-  stopAssistant: (): void => undefined,
-  logEvent: (_event: LocalEvent): void => undefined,
-  /** Sends the whole activity feed to the activity center. */
-  pushActivity: (): void => undefined,
-  /** Reloads the assistant's notifications; never fails. */
-  refreshInbox: (): Promise<void> => Promise.resolve(),
-  /** Opens or closes the assistant's chat. */
-  toggleChat: (_open: boolean, _listen?: boolean): void => {
-    console.warn('pas encore disponible : Veskar');
-  },
-  askVeskar: (_text: string): void => {
-    console.warn('pas encore disponible : Veskar');
-  },
-  veskarCall: (method: unknown): unknown => {
-    throw new Error(`pas encore disponible : ${String(method)}`);
-  },
-  markNotice: (): Promise<ActivityEntry | null> =>
-    Promise.reject(new Error('pas encore disponible : markNotice')),
   checkForUpdates: (): Promise<UpdateStatus & { page: string }> =>
     Promise.reject(new Error('pas encore disponible : checkForUpdates')),
   downloadUpdate: (): Promise<void> => Promise.reject(new Error('pas encore disponible : downloadUpdate')),
   installUpdate: (): Promise<string> => Promise.reject(new Error('pas encore disponible : installUpdate')),
-  veskarApi: (): Promise<ApiAnswer> => Promise.reject(new Error('no account')),
 };
 
 /** Who may call each page method that is not available yet. */
 const PENDING_METHODS: Record<string, readonly Role[] | 'ANY'> = {
-  veskar: ['desktop', 'dock', 'menubar', 'panel'],
-  ask: ['desktop', 'launchpad', 'panel'],
-  'activity-data': ['activity'],
-  'activity-open': ['activity', 'dock', 'menubar'],
-  'activity-mark': ['activity'],
-  'activity-ask': ['activity'],
   update: ['settings'],
   'update-download': ['settings'],
   'update-install': ['settings'],

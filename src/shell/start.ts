@@ -13,6 +13,8 @@ import { firstRunMethods, loadSetup, restartSession, setupMethods } from '../com
 import { commandMethods } from '../assistant/commands';
 import { applyListen, listenMethods } from '../assistant/listening';
 import { lookTick, presenceState, trackPointer } from '../assistant/presence-view';
+import { activityMethods, logEvent, markNotice } from '../assistant/feed';
+import { askVeskar, toggleChat, veskarApi, veskarCall, veskarMethods } from '../assistant/veskar';
 import { embeddedCatalog, servedCatalog } from './catalog';
 import { channelMethods, installChannels, newChannelSlice, assembleMethods, registerRole } from './channel';
 import type { Env, Shell, ShellOps } from './context';
@@ -133,8 +135,8 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
       if (shell.views.panelOpen) togglePanel(shell, false);
       closeMenuOnBlur(shell);
     },
-    logEvent: pending.logEvent,
-    veskarCall: pending.veskarCall,
+    logEvent: (event, epoch) => logEvent(shell, event, epoch),
+    veskarCall: (page, method, args) => veskarCall(shell, page, method, args),
     watchPage: (win) => watchContent(shell, win, win.content),
     wake: (win) => wake(shell, win),
     setFullscreen: (win, on) => setFullscreen(shell, win, on),
@@ -145,8 +147,8 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
     browserTab: (win) => browserTab(shell, win),
     browserSignIn: () => startBrowserSignIn(shell),
     confirm: (message, detail, action, danger) => confirm(shell, message, detail, action, danger),
-    toggleChat: pending.toggleChat,
-    askVeskar: pending.askVeskar,
+    toggleChat: (open, listen) => toggleChat(shell, open, listen),
+    askVeskar: (text) => askVeskar(shell, text),
     lock: () => lock(shell),
     logout: () => logout(shell),
     sessionOp: (op, ask) => sessionOp(shell, op, ask),
@@ -154,14 +156,15 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
     restartSession: () => restartSession(shell),
     browserKey: (win, input) => tabShortcut(shell, win, input),
     callTool: (name, raw, source) => callTool(shell, name, raw, source),
-    markNotice: pending.markNotice,
+    markNotice: (id, action) => markNotice(shell, id, action),
     runBackup: (force) => runBackup(shell, force),
     backupInfo: (id) => backupInfo(shell, id),
     checkForUpdates: pending.checkForUpdates,
     downloadUpdate: pending.downloadUpdate,
     installUpdate: pending.installUpdate,
-    veskarApi: pending.veskarApi,
+    veskarApi: (path, options) => veskarApi(shell, path, options),
     presenceState: () => presenceState(shell),
+    applyListen: () => applyListen(shell),
   };
   const shell: Shell = {
     runtime,
@@ -221,6 +224,8 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
     setupMethods(shell),
     backupMethods(shell),
     installerMethods(shell),
+    veskarMethods(shell),
+    activityMethods(shell),
     pendingMethods(),
   ]);
 

@@ -3,6 +3,7 @@ import { busyOf } from '../backup/scheduler';
 import type { Catalog, CatalogApp } from '../shared/catalog';
 import type { DesktopState, DockItem, ResolvedTheme, TimeOfDay, WindowSummary } from '../shared/state';
 import { cap } from '../shared/util';
+import { activityTicker } from '../assistant/feed';
 import { firstRunView } from '../computer/setup';
 import { allApps, appIn } from './catalog';
 import type { MethodFragment } from './channel';
@@ -135,7 +136,7 @@ export function snapshot(shell: Shell, full = true): DesktopState {
     activityOpen: shell.views.activityOpen,
     activity: {
       unread: shell.assistant.feed.inboxUnread,
-      ticker: null,
+      ticker: activityTicker(shell),
       connected: shell.assistant.feed.inboxConnected,
     },
     listen: { enabled: shell.prefs.listen, state: listenState(shell) },

@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Rect } from '../shared/rect';
 import type { DesktopState } from '../shared/state';
-import { boot, nextTurn, stopShells, type Booted } from '../../test/support/shell';
+import { boot, CAMILLE, nextTurn, stopShells, type Booted } from '../../test/support/shell';
 import type { FakeView, FakeWebContents } from '../../test/support/runtime';
 import type { Shell } from './context';
 import type { AppWindow } from './app-windows';
-import { pending } from './placeholders';
 import { stackWindow } from '../../test/support/windows';
 import { normalizePrefs } from './store';
 import { dockBounds, topWindow, workArea, type LocalViewName } from './views';
@@ -552,15 +551,21 @@ describe('the overlays', () => {
   });
 
   it('brings the activity feed up to date and focuses its page when it opens, not when it closes', async () => {
-    const feed = vi.spyOn(pending, 'pushActivity');
-    const inbox = vi.spyOn(pending, 'refreshInbox');
+    shell.accounts.account = { ...CAMILLE };
+    shell.assistant.feed.running = true;
+    // An answer that never comes: the push counted is the opening's own.
+    const inbox = vi.fn(() => new Promise<never>(() => undefined));
+    shell.ops.veskarApi = inbox;
+    const feed = () => page('activity').pushesOf('nvx:activity').length;
+    const before = feed();
     await call('menubar', 'activity', { open: true });
-    expect([feed.mock.calls.length, inbox.mock.calls.length]).toEqual([1, 1]);
+    expect([feed() - before, inbox.mock.calls.length]).toEqual([1, 1]);
     expect(page('activity').focused).toBe(true);
     await nextTurn();
     expect(lastState('dock').activityOpen).toBe(true);
+    const opened = feed();
     await call('menubar', 'activity', { open: false });
-    expect([feed.mock.calls.length, inbox.mock.calls.length]).toEqual([1, 1]);
+    expect([feed() - opened, inbox.mock.calls.length]).toEqual([0, 1]);
   });
 
   it('keeps the overlays hidden while locked, whatever their flags', async () => {

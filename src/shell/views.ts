@@ -1,6 +1,7 @@
 // The desktop's views over the main window: how each is made, where it sits, how they stack, which
 // show, and the three overlays that are simple toggles.
 import { join } from 'node:path';
+import { pushActivity, refreshInbox } from '../assistant/feed';
 import type { Role } from '../shared/channel';
 import {
   ACTIVITY_WIDTH,
@@ -21,7 +22,6 @@ import type { Shell } from './context';
 import { registerRole, type MethodFragment } from './channel';
 import { constrain } from './geometry';
 import type { AppWindow } from './app-windows';
-import { pending } from './placeholders';
 import { placePresence } from '../assistant/presence-view';
 import type { ViewLike, WebContentsLike } from './runtime';
 import { uiSession } from './sessions';
@@ -316,8 +316,8 @@ export function toggleActivity(shell: Shell, open: boolean): void {
   if (open) {
     views.panelOpen = false;
     views.launchpadOpen = false;
-    pending.pushActivity();
-    void pending.refreshInbox();
+    pushActivity(shell);
+    void refreshInbox(shell);
   }
   visibility(shell);
   if (open) focusPage(views.local.activity);

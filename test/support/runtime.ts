@@ -18,7 +18,7 @@ import type {
   WebContentsViewConstructorOptions,
   WindowOpenHandlerResponse,
 } from 'electron';
-import { LOCALE_CHANNEL } from '../../src/shared/channel';
+import { LOCALE_CHANNEL, VESKAR_ORIGIN_SWITCH } from '../../src/shared/channel';
 import type { BaseViewLike, CallEvent, Runtime, SyncCallEvent } from '../../src/shell/runtime';
 import type {
   AppEvents,
@@ -128,6 +128,13 @@ export interface Sent {
 const BRIDGES: Record<string, (page: FakeWebContents) => void> = {
   'ui.js': (page) => {
     page.bridge = { locale: page.sendSync(LOCALE_CHANNEL) };
+  },
+  // The assistant's bridge reads its pages' origin from the switch it is given; without it the
+  // pages would get nothing.
+  'veskar.js': (page) => {
+    if (!page.options.additionalArguments?.some((arg) => arg.startsWith(VESKAR_ORIGIN_SWITCH))) {
+      fault(`the assistant's bridge of page ${page.id} has no ${VESKAR_ORIGIN_SWITCH}`);
+    }
   },
 };
 
