@@ -140,6 +140,7 @@ describe('the state record', () => {
       'listen',
       'game',
       'suggestions',
+      'servers',
     ]);
     expect(state).toMatchObject({
       locked: true,
