@@ -12,6 +12,7 @@ import type { OpenMenu } from './menus';
 import type { ToolResult } from '../assistant/mcp';
 import type { BackupInfo } from '../shared/backup';
 import type { ApiAnswer, PresenceState } from './context';
+import type { UpdateClient } from './updater';
 
 export interface AssistantSlice {
   chat: ViewLike | null;
@@ -56,6 +57,8 @@ export interface PendingSlice {
   superAlone: boolean;
   update: UpdateStatus;
   installWhenReady: boolean;
+  /** The packaging's update client, once set up where the program can update itself. */
+  updateClient: UpdateClient | null;
   mcpServer: object | null;
   mcpConfig: { enabled: boolean; token: string };
   firstRestarting: boolean;
@@ -98,6 +101,7 @@ export function newPendingSlice(version: string): PendingSlice {
     superAlone: false,
     update: { status: 'idle', current: version },
     installWhenReady: false,
+    updateClient: null,
     mcpServer: null,
     mcpConfig: { enabled: true, token: '' },
     firstRestarting: false,
@@ -110,7 +114,6 @@ export function newPendingSlice(version: string): PendingSlice {
 export const pending = {
   trackPointer: (): void => undefined,
   startToolServer: (): Promise<void> => Promise.resolve(),
-  setUpUpdater: (): void => undefined,
   gazeTick: (): void => undefined,
   listenTick: (): void => undefined,
   backupTick: (): void => undefined,
@@ -143,10 +146,6 @@ export const pending = {
   backupInfo: (): BackupInfo => {
     throw new Error('pas encore disponible : backupInfo');
   },
-  checkForUpdates: (): Promise<UpdateStatus & { page: string }> =>
-    Promise.reject(new Error('pas encore disponible : checkForUpdates')),
-  downloadUpdate: (): Promise<void> => Promise.reject(new Error('pas encore disponible : downloadUpdate')),
-  installUpdate: (): Promise<string> => Promise.reject(new Error('pas encore disponible : installUpdate')),
   veskarApi: (): Promise<ApiAnswer> => Promise.reject(new Error('no account')),
   presenceState: (): PresenceState => ({
     mode: 'hidden',
@@ -171,10 +170,6 @@ const PENDING_METHODS: Record<string, readonly Role[] | 'ANY'> = {
   'listen-phrase': ['listen'],
   'listen-speech': ['listen'],
   'listen-error': ['listen'],
-  update: ['settings'],
-  'update-download': ['settings'],
-  'update-install': ['settings'],
-  'get-update': ['settings'],
   'backup-info': ['settings'],
   'backup-run': ['settings'],
   'backup-stop': ['settings'],

@@ -140,7 +140,10 @@ export function snapshot(shell: Shell, full = true): DesktopState {
     listen: { enabled: shell.prefs.listen, state: pending.listenState() },
     game: shell.computer.game,
     suggestions: [],
-    servers: { accounts: shell.config.settings.accountsServer, assistant: shell.config.settings.assistantServer },
+    servers: {
+      accounts: shell.config.settings.accountsServer,
+      assistant: shell.config.settings.assistantServer,
+    },
   };
   const tod = forcedTimeOfDay(shell);
   if (tod) state.tod = tod;

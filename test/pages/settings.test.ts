@@ -205,7 +205,13 @@ describe('a pane that asks before it draws', () => {
       'src="settings.js"',
       'src="settings-request.js"',
     );
-    return openSettingsDoc({ name: 'settings-request.html', files: { 'settings-request.html': html, 'settings-request.js': script } }, options);
+    return openSettingsDoc(
+      {
+        name: 'settings-request.html',
+        files: { 'settings-request.html': html, 'settings-request.js': script },
+      },
+      options,
+    );
   };
   async function openSettingsDoc(doc: { name: string; files: Record<string, string> }, options: OpenOptions) {
     const p = await pages.open(doc, { ...options, answers: { state: desktopState(), ...options.answers } });
@@ -230,19 +236,22 @@ describe('a pane that asks before it draws', () => {
   it.each([
     ['refused', { refuse: { 'about-info': 'serveur injoignable' } }, 'serveur injoignable'],
     ['empty', { answers: { 'about-info': null } }, null],
-  ] as const)('does not repeat a %s request by itself, only when the section opens again', async (_, options, shown) => {
-    const p = await open(options);
-    await p.push('nvx:settings-section', 'a-propos');
-    await p.until(() => true);
-    for (let i = 0; i < 3; i += 1) await p.push('nvx:state', pushedState());
-    expect(aboutCalls(p)).toBe(1);
-    expect((await toast(p))?.text ?? null).toBe(shown);
-    expect(await paneText(p)).toBe('Chargement…');
-    await clickSection(p, 'compte');
-    await clickSection(p, 'a-propos');
-    await p.until(() => true);
-    expect(aboutCalls(p)).toBe(2);
-  });
+  ] as const)(
+    'does not repeat a %s request by itself, only when the section opens again',
+    async (_, options, shown) => {
+      const p = await open(options);
+      await p.push('nvx:settings-section', 'a-propos');
+      await p.until(() => true);
+      for (let i = 0; i < 3; i += 1) await p.push('nvx:state', pushedState());
+      expect(aboutCalls(p)).toBe(1);
+      expect((await toast(p))?.text ?? null).toBe(shown);
+      expect(await paneText(p)).toBe('Chargement…');
+      await clickSection(p, 'compte');
+      await clickSection(p, 'a-propos');
+      await p.until(() => true);
+      expect(aboutCalls(p)).toBe(2);
+    },
+  );
 });
 
 describe('the account pane', () => {
@@ -283,11 +292,15 @@ describe('the appearance pane', () => {
     await clickSection(p, 'apparence');
     const pressed = () =>
       p.page.evaluate(() =>
-        [...document.querySelectorAll('[aria-pressed="true"]')].map((b) => b.getAttribute('aria-label') ?? b.textContent),
+        [...document.querySelectorAll('[aria-pressed="true"]')].map(
+          (b) => b.getAttribute('aria-label') ?? b.textContent,
+        ),
       );
     expect(await pressed()).toEqual(['Clair', 'Fond Océan']);
     expect(
-      await p.page.evaluate(() => [...document.querySelectorAll('.swatch')].map((s) => s.getAttribute('aria-label'))),
+      await p.page.evaluate(() =>
+        [...document.querySelectorAll('.swatch')].map((s) => s.getAttribute('aria-label')),
+      ),
     ).toEqual([
       'Fond Dynamique',
       'Fond Aurore',
@@ -321,7 +334,13 @@ describe('the dock pane', () => {
 
   it('shows the classic rows, the slider for the size, and sends the rounded size after a rest', async () => {
     const p = await openSettings(
-      dockState({ style: 'classic', size: 50, magnify: true, autohide: false, pinned: ['agenda', 'gone', 'mail'] }),
+      dockState({
+        style: 'classic',
+        size: 50,
+        magnify: true,
+        autohide: false,
+        pinned: ['agenda', 'gone', 'mail'],
+      }),
     );
     await clickSection(p, 'dock');
     const slider = p.page.locator('input[aria-label="Taille du Dock"]');
@@ -358,7 +377,9 @@ describe('the dock pane', () => {
     ['Masquer automatiquement', { dock: { autohide: true } }],
     ['Barre Norvane dans les apps', { showShell: true }],
   ])('the switch "%s" sends the opposite', async (name, arg) => {
-    const p = await openSettings(dockState({ style: 'classic', magnify: true, autohide: false }, { showShell: false }));
+    const p = await openSettings(
+      dockState({ style: 'classic', magnify: true, autohide: false }, { showShell: false }),
+    );
     await clickSection(p, 'dock');
     const since = p.calls.length;
     await p.page.getByRole('switch', { name, exact: true }).click();
@@ -372,12 +393,18 @@ describe('the dock pane', () => {
     expect(await rowTitles(p)).not.toContain('Menu des apps');
     let since = p.calls.length;
     await p.page.locator('.row', { hasText: 'Courriel' }).getByRole('button', { name: 'Retirer' }).click();
-    expect(await callAfter(p, since, 'prefs')).toEqual({ method: 'prefs', arg: { dock: { pinned: ['agenda'] } } });
+    expect(await callAfter(p, since, 'prefs')).toEqual({
+      method: 'prefs',
+      arg: { dock: { pinned: ['agenda'] } },
+    });
 
     since = p.calls.length;
     await p.page.click('.seg button:has-text("Barre Veskar")');
     await p.page.click('.seg button:has-text("Dock classique")');
-    expect(await callAfter(p, since, 'prefs')).toEqual({ method: 'prefs', arg: { dock: { style: 'classic' } } });
+    expect(await callAfter(p, since, 'prefs')).toEqual({
+      method: 'prefs',
+      arg: { dock: { style: 'classic' } },
+    });
     expect(after(p, since)).toHaveLength(1);
 
     await p.push('nvx:state', pushedState({ prefs: dockState({ style: 'veskar', pinned: ['gone'] }).prefs }));
@@ -448,7 +475,8 @@ describe('the assistant pane', () => {
     expect(
       await p.page.evaluate(
         () =>
-          [...document.querySelectorAll('.row')].find((r) => r.querySelector('.title')?.firstChild?.textContent === 'État')
+          [...document.querySelectorAll('.row')]
+            .find((r) => r.querySelector('.title')?.firstChild?.textContent === 'État')
             ?.querySelector('.line')?.textContent,
       ),
     ).toBe(line);

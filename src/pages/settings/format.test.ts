@@ -29,7 +29,9 @@ describe('the dock size slider', () => {
 
   it.each([
     [0, 36],
+    [2, 37],
     [39, 50],
+    [44, 52],
     [40, 50],
     [100, 72],
   ])('the slider at %d sends %d px', (value, size) => expect(sliderToSize(value)).toBe(size));
