@@ -11,7 +11,7 @@ import {
 } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { createRequire } from 'node:module';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { UpdateStatus } from '../shared/state';
@@ -19,7 +19,11 @@ import { boot, bootSignedIn, nextTurn, stopShells, type Booted } from '../../tes
 import { Machine, type Process } from '../../test/support/runtime';
 import { tempDir } from '../../test/support/temp';
 import { packagedUpdateClient } from './update-client';
-import { updatable, versionFromLocation, type UpdateClientFactory } from './updater';
+import type { Shell } from './context';
+import { newPendingSlice } from './placeholders';
+import { DEFAULT_SETTINGS } from './settings';
+import { stopTimers } from './start';
+import { setUpUpdater, updatable, versionFromLocation, type UpdateClientFactory } from './updater';
 
 const FIXTURES = join(import.meta.dirname, '..', '..', 'test', 'fixtures', 'update-feed');
 const CERT = readFileSync(join(FIXTURES, 'cert.pem'), 'utf8');
@@ -57,7 +61,6 @@ const sha512 = (bytes: Buffer) => createHash('sha512').update(bytes).digest('bas
 interface Feed {
   url: string;
   requests: string[];
-  close(): Promise<void>;
 }
 
 interface FeedOptions {
@@ -72,6 +75,7 @@ interface FeedOptions {
 }
 
 const servers: Server[] = [];
+const closers = new Map<Server, () => void>();
 const timers: ReturnType<typeof setTimeout>[] = [];
 
 async function serveFeed(options: FeedOptions = {}): Promise<Feed> {
@@ -118,16 +122,20 @@ async function serveFeed(options: FeedOptions = {}): Promise<Feed> {
     ? createHttpServer(handler)
     : createHttpsServer({ key: KEY, cert: CERT }, handler);
   servers.push(server);
+  // Every socket, handshakes included, so that closing never waits for a client.
+  const sockets = new Set<Socket>();
+  server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  closers.set(server, () => {
+    for (const socket of sockets) socket.destroy();
+  });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
     url: `${options.http ? 'http' : 'https'}://127.0.0.1:${port}/feed/`,
     requests,
-    close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
   };
 }
 
@@ -140,8 +148,9 @@ afterEach(async () => {
     servers.splice(0).map(
       (server) =>
         new Promise<void>((resolve) => {
-          server.closeAllConnections();
           server.close(() => resolve());
+          closers.get(server)?.();
+          closers.delete(server);
         }),
     ),
   );
@@ -328,7 +337,7 @@ describe('updates from the feed', () => {
 
   it('gives up on a feed that does not answer', async () => {
     const feed = await serveFeed({ hang: true });
-    const u = await bootUpdating(feed, { checkTimeout: 300 });
+    const u = await bootUpdating(feed, { checkTimeout: 2000 });
     const answer = await u.shell.ops.checkForUpdates();
     expect(answer).toMatchObject({ status: 'error', error: 'Le serveur de mises à jour ne répond pas.' });
     expect(feed.requests).toEqual(['/feed/latest-linux.yml']);
@@ -348,15 +357,28 @@ describe('updates from the feed', () => {
   it('checks 30 s after the start and then every 6 hours', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval'] });
     try {
-      const feed = await serveFeed({ version: '0.1.0' });
-      const u = await bootUpdating(feed);
-      const checks = vi.spyOn(u.shell.pending.updateClient!, 'check').mockResolvedValue();
+      // Only the updater's timers: a whole shell's ticks would make six hours long to run.
+      const shell = {
+        system: { rom: false },
+        i18n: { uiText: (text: string) => text },
+        accounts: { locked: true },
+        pending: newPendingSlice('0.1.0'),
+        ops: { pushState: () => undefined },
+        timers: new Set(),
+        config: { settings: DEFAULT_SETTINGS, platform: 'linux', env: {} },
+      } as unknown as Shell;
+      const check = vi.fn(() => Promise.resolve());
+      const client = { check, download: () => Promise.resolve(), quitAndInstall: () => false };
+      setUpUpdater(shell, { updatable: true, factory: () => client });
       await vi.advanceTimersByTimeAsync(29_999);
-      expect(checks).toHaveBeenCalledTimes(0);
+      expect(check).toHaveBeenCalledTimes(0);
       await vi.advanceTimersByTimeAsync(1);
-      expect(checks).toHaveBeenCalledTimes(1);
-      await vi.advanceTimersByTimeAsync(6 * 3600_000);
-      expect(checks).toHaveBeenCalledTimes(2);
+      expect(check).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(6 * 3600_000 - 1);
+      expect(check).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(check).toHaveBeenCalledTimes(2);
+      stopTimers(shell);
     } finally {
       vi.useRealTimers();
     }
