@@ -172,8 +172,8 @@ describe('the frame', () => {
   });
 });
 
-// A page with the real frame and one test pane that needs an answer before it can draw, as the
-// about and backup panes do.
+// A page with the real frame and test panes: one that needs an answer before it can draw, as the
+// about and backup panes do, and others that show the page variables the pushes fill.
 const REQUESTING = `
 import { startSettings } from ${JSON.stringify(join(import.meta.dirname, '../../src/pages/settings/frame.ts'))};
 startSettings(window.NVX, {
@@ -184,40 +184,41 @@ startSettings(window.NVX, {
     }
     return [ctx.c.notice('version ' + ctx.vars.about.version)];
   },
+  installation: (ctx) => [ctx.c.notice(JSON.stringify(ctx.vars.romInfo))],
+  drive: (ctx) => [ctx.c.notice(JSON.stringify(ctx.vars.drive))],
+  wifi: (ctx) => [ctx.c.button('Rechercher', () => ctx.refresh(true)), ctx.c.notice(JSON.stringify(ctx.vars.sys))],
 });
 `;
 
-describe('a pane that asks before it draws', () => {
-  let script = '';
-  beforeAll(async () => {
-    const out = await build({
-      stdin: { contents: REQUESTING, resolveDir: import.meta.dirname, loader: 'ts' },
-      bundle: true,
-      write: false,
-      format: 'iife',
-      target: 'chrome120',
-      logLevel: 'silent',
-    });
-    script = out.outputFiles[0]?.text ?? '';
+let testScript = '';
+beforeAll(async () => {
+  const out = await build({
+    stdin: { contents: REQUESTING, resolveDir: import.meta.dirname, loader: 'ts' },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'chrome120',
+    logLevel: 'silent',
   });
-  const open = (options: OpenOptions) => {
-    const html = readFileSync(join(RENDERER, 'settings.html'), 'utf8').replace(
-      'src="settings.js"',
-      'src="settings-request.js"',
-    );
-    return openSettingsDoc(
-      {
-        name: 'settings-request.html',
-        files: { 'settings-request.html': html, 'settings-request.js': script },
-      },
-      options,
-    );
-  };
-  async function openSettingsDoc(doc: { name: string; files: Record<string, string> }, options: OpenOptions) {
-    const p = await pages.open(doc, { ...options, answers: { state: desktopState(), ...options.answers } });
-    await p.settled();
-    return p;
-  }
+  testScript = out.outputFiles[0]?.text ?? '';
+});
+
+/** The settings page with the test panes in place of the real ones. */
+async function openWithTestPanes(options: OpenOptions = {}): Promise<PageUnderTest> {
+  const html = readFileSync(join(RENDERER, 'settings.html'), 'utf8').replace(
+    'src="settings.js"',
+    'src="settings-test.js"',
+  );
+  const p = await pages.open(
+    { name: 'settings-test.html', files: { 'settings-test.html': html, 'settings-test.js': testScript } },
+    { ...options, answers: { state: desktopState(), ...options.answers } },
+  );
+  await p.settled();
+  return p;
+}
+
+describe('a pane that asks before it draws', () => {
+  const open = openWithTestPanes;
   const aboutCalls = (p: PageUnderTest) => p.calls.filter((c) => c.method === 'about-info').length;
   const paneText = (p: PageUnderTest) =>
     p.page.evaluate(() => document.querySelector('.pane > :last-child')?.textContent);
@@ -252,6 +253,53 @@ describe('a pane that asks before it draws', () => {
       expect(aboutCalls(p)).toBe(2);
     },
   );
+});
+
+describe('the pushes for the backup and installation panes', () => {
+  const open = (options: OpenOptions = {}) =>
+    openWithTestPanes({ ...options, answers: { 'sys-get': { wifi: null }, ...options.answers } });
+  const shown = (p: PageUnderTest) =>
+    p.page.evaluate(
+      () => JSON.parse(document.querySelector('.pane .notice')?.textContent ?? 'null') as unknown,
+    );
+
+  it('keeps the installed record across installer views, and asks for a fresh one when done', async () => {
+    const p = await open({ answers: { 'rom-info': { status: 'done', installed: { version: '2.0' } } } });
+    await p.push('nvx:settings-section', 'installation');
+    await p.push('nvx:rom', { status: 'copying', percent: 10 });
+    expect(await shown(p)).toEqual({ status: 'copying', percent: 10 });
+    expect(p.calls.some((c) => c.method === 'rom-info')).toBe(false);
+    await p.push('nvx:rom', { status: 'done', percent: 100 });
+    await p.until(() => document.querySelector('.pane .notice')?.textContent?.includes('2.0'));
+    expect(await shown(p)).toEqual({ status: 'done', installed: { version: '2.0' } });
+    await p.push('nvx:rom', { status: 'idle' });
+    expect(await shown(p)).toEqual({ status: 'idle', installed: { version: '2.0' } });
+  });
+
+  it('stores the backup info pushed while another section shows, and empties it when the section opens', async () => {
+    const p = await open();
+    await p.push('nvx:backup', { computer: 'pc-1' });
+    expect(await p.page.evaluate(() => document.querySelector('.pane')?.getAttribute('data-pane'))).toBe(
+      'compte',
+    );
+    await clickSection(p, 'drive');
+    expect(await shown(p)).toBeNull();
+    await p.push('nvx:backup', { computer: 'pc-2' });
+    expect(await shown(p)).toEqual({ computer: 'pc-2' });
+  });
+
+  it('asks the system status once at load, and again with a scan when a pane wants one', async () => {
+    const p = await open();
+    await clickSection(p, 'wifi');
+    expect(await shown(p)).toEqual({ wifi: null });
+    p.answer('sys-get', { wifi: { enabled: true, networks: [] } });
+    await p.page.click('button:has-text("Rechercher")');
+    await p.until(() => document.querySelector('.pane .notice')?.textContent?.includes('enabled'));
+    expect(p.calls.filter((c) => c.method === 'sys-get')).toEqual([
+      { method: 'sys-get', arg: undefined },
+      { method: 'sys-get', arg: 'scan' },
+    ]);
+  });
 });
 
 describe('the account pane', () => {
