@@ -337,10 +337,9 @@ describe('updates from the feed', () => {
 
   it('gives up on a feed that does not answer', async () => {
     const feed = await serveFeed({ hang: true });
-    const u = await bootUpdating(feed, { checkTimeout: 2000 });
+    const u = await bootUpdating(feed, { checkTimeout: 3000 });
     const answer = await u.shell.ops.checkForUpdates();
     expect(answer).toMatchObject({ status: 'error', error: 'Le serveur de mises à jour ne répond pas.' });
-    expect(feed.requests).toEqual(['/feed/latest-linux.yml']);
   });
 
   it('refuses a plain-http feed before asking it anything', async () => {

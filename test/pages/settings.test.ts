@@ -50,6 +50,16 @@ async function callAfter(p: PageUnderTest, since: number, method: string) {
   throw new Error(`no ${method} call`);
 }
 
+/** Waits, on the test's side, for the page's call of `method` made after `since` calls. */
+async function madeAfter(p: PageUnderTest, since: number, method: string) {
+  for (let i = 0; i < 500; i += 1) {
+    const made = after(p, since).find((c) => c.method === method);
+    if (made) return made;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error(`no ${method} call`);
+}
+
 const OFF_IMAGE = [
   'Compte Norvane',
   'Installation et démarrage',
@@ -389,8 +399,11 @@ describe('the dock pane', () => {
         autohide: false,
         pinned: ['agenda', 'gone', 'mail'],
       }),
+      // The page's clock, so that the slider's rest is measured in its time, whatever the machine's load.
+      { clock: '2026-06-01T10:00:00Z' },
     );
     await clickSection(p, 'dock');
+    await p.page.clock.pauseAt(new Date('2026-06-01T10:01:00Z'));
     const slider = p.page.locator('input[aria-label="Taille du Dock"]');
     expect(await slider.inputValue()).toBe('39');
     const titles = await rowTitles(p);
@@ -414,8 +427,13 @@ describe('the dock pane', () => {
       const since = p.calls.length;
       // Several movements within the rest send only the last one.
       await slider.fill(String(value === 0 ? 50 : 0));
+      await p.page.clock.runFor(100);
       await slider.fill(String(value));
-      expect(await callAfter(p, since, 'prefs')).toEqual({ method: 'prefs', arg: { dock: { size } } });
+      await p.page.clock.runFor(149);
+      await p.until(() => true);
+      expect(after(p, since)).toEqual([]);
+      await p.page.clock.runFor(1);
+      expect(await madeAfter(p, since, 'prefs')).toEqual({ method: 'prefs', arg: { dock: { size } } });
       expect(after(p, since)).toHaveLength(1);
     }
   });
