@@ -5,11 +5,12 @@ import type { AppWindow } from '../shell/app-windows';
 import type { MethodFragment } from '../shell/channel';
 import type { Shell } from '../shell/context';
 import { appInfo } from '../shell/catalog';
-import { pending } from '../shell/placeholders';
+import { placePresence } from '../assistant/presence-view';
 import { topWindow } from '../shell/views';
 import type { PerformanceInfo } from '../shared/system';
 import { heaviest } from './perf';
 import { gameMode, getProfile, setProfile } from './system';
+import { applyListen } from '../assistant/listening';
 
 /** The system's memory and load, as the report reads them. */
 export interface LoadHost {
@@ -88,8 +89,8 @@ export function setGame(shell: Shell, on: boolean): Promise<string> {
   const work = computer.gameChain.then(async () => {
     await (on ? gameOn(shell, front) : gameOff(shell));
     shell.ops.visibility();
-    pending.placeCharacter(false);
-    pending.listenCheck();
+    placePresence(shell, false);
+    applyListen(shell);
     shell.ops.pushState();
   });
   computer.gameChain = work.catch(() => undefined);

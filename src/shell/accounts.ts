@@ -40,6 +40,7 @@ import { pending } from './placeholders';
 import { normalizePrefs } from './store';
 import { endDrag, setFullscreen } from './tiling';
 import { topWindow } from './views';
+import { applyListen } from '../assistant/listening';
 
 /** The sign-in in progress. */
 export interface LoginAttempt {
@@ -317,7 +318,7 @@ export function unlock(shell: Shell, account: Account): void {
   const top = topWindow(shell);
   if (top) focusPage(shell, top);
   else focusDesktop(shell);
-  pending.listenCheck();
+  applyListen(shell);
   shell.ops.pushState();
   firstRun(shell);
 }
@@ -348,7 +349,7 @@ export function lock(shell: Shell): void {
   shell.ops.visibility();
   focusDesktop(shell);
   watchOnline(shell, true);
-  pending.listenCheck();
+  applyListen(shell);
   shell.ops.pushState();
 }
 

@@ -74,7 +74,8 @@ export interface ShellOps {
   askVeskar(text: string): void;
   /** The program's one yes-or-no question: true only when the user picks the action. */
   confirm(message: string, detail: string, action: string, danger?: boolean): Promise<boolean>;
-  toggleChat(open: boolean): void;
+  /** With `listen`, the chat opens holding the microphone. */
+  toggleChat(open: boolean, listen?: boolean): void;
   /** Locks the screen; the account stays open behind the sign-in screen. */
   lock(): void;
   /** Signs the open account out of this computer. */

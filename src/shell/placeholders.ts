@@ -3,15 +3,15 @@
 // one here does nothing, and each page call refuses.
 import type { Rect } from '../shared/rect';
 import type { LocalEvent } from '../assistant/activity';
+import { Budget } from '../assistant/listen';
 import type { DragState } from './tiling';
-import type { ActivityEntry, ListenState, UpdateStatus } from '../shared/state';
+import type { ActivityEntry, UpdateStatus } from '../shared/state';
 import type { Role } from '../shared/channel';
 import type { ViewLike } from './runtime';
 import type { MethodFragment } from './channel';
 import type { OpenMenu } from './menus';
-import type { ToolResult } from '../assistant/mcp';
 import type { BackupInfo } from '../shared/backup';
-import type { ApiAnswer, PresenceState } from './context';
+import type { ApiAnswer } from './context';
 import type { UpdateClient } from './updater';
 
 export interface AssistantSlice {
@@ -20,11 +20,19 @@ export interface AssistantSlice {
   chatOpen: boolean;
   presenceMode: 'hidden' | 'center' | 'corner';
   presenceBounds: Rect | null;
+  /** The timer of the character's move in progress. */
+  presenceAnim: ReturnType<typeof setInterval> | null;
   pointer: { x: number; y: number };
   lastLook: { x: number; y: number };
   listenView: ViewLike | null;
   hearing: boolean;
   listenError: string;
+  /** The listening state last pushed; empty before the first. */
+  lastListen: string;
+  /** Until when the chat holds the microphone (ms since the epoch). */
+  chatListenUntil: number;
+  /** How many phrases may still be transcribed; one for the program's run. */
+  listenBudget: Budget;
   feed: FeedState;
 }
 
@@ -73,11 +81,15 @@ export function newAssistantSlice(): AssistantSlice {
     chatOpen: false,
     presenceMode: 'hidden',
     presenceBounds: null,
+    presenceAnim: null,
     pointer: { x: 0, y: 0 },
     lastLook: { x: 9, y: 9 },
     listenView: null,
     hearing: false,
     listenError: '',
+    lastListen: '',
+    chatListenUntil: 0,
+    listenBudget: new Budget(),
     feed: {
       inbox: [],
       inboxUnread: 0,
@@ -112,34 +124,26 @@ export function newPendingSlice(version: string): PendingSlice {
 
 /** Operations of features still to come; start-up and the page hook call them in their final places. */
 export const pending = {
-  trackPointer: (): void => undefined,
   startToolServer: (): Promise<void> => Promise.resolve(),
-  gazeTick: (): void => undefined,
-  listenTick: (): void => undefined,
   backupTick: (): void => undefined,
   /** The assistant of the open account: its views, its feed and listening. */
   startAssistant: (): void => undefined,
   stopAssistant: (): void => undefined,
-  listenCheck: (): void => undefined,
   logEvent: (_event: LocalEvent): void => undefined,
   /** Sends the whole activity feed to the activity center. */
   pushActivity: (): void => undefined,
   /** Reloads the assistant's notifications; never fails. */
   refreshInbox: (): Promise<void> => Promise.resolve(),
-  placeCharacter: (_animate: boolean): void => undefined,
   /** Opens or closes the assistant's chat. */
-  toggleChat: (_open: boolean): void => {
+  toggleChat: (_open: boolean, _listen?: boolean): void => {
     console.warn('pas encore disponible : Veskar');
   },
   askVeskar: (_text: string): void => {
     console.warn('pas encore disponible : Veskar');
   },
-  listenState: (): ListenState => 'off',
   veskarCall: (method: unknown): unknown => {
     throw new Error(`pas encore disponible : ${String(method)}`);
   },
-  callTool: (name: string): Promise<ToolResult> =>
-    Promise.resolve({ content: [{ type: 'text', text: `pas encore disponible : ${name}` }], isError: true }),
   markNotice: (): Promise<ActivityEntry | null> =>
     Promise.reject(new Error('pas encore disponible : markNotice')),
   runBackup: (): Promise<string | null> => Promise.reject(new Error('pas encore disponible : runBackup')),
@@ -147,29 +151,16 @@ export const pending = {
     throw new Error('pas encore disponible : backupInfo');
   },
   veskarApi: (): Promise<ApiAnswer> => Promise.reject(new Error('no account')),
-  presenceState: (): PresenceState => ({
-    mode: 'hidden',
-    greeting: '',
-    text: '',
-    suggestions: [],
-    theme: 'clair',
-  }),
 };
 
 /** Who may call each page method that is not available yet. */
 const PENDING_METHODS: Record<string, readonly Role[] | 'ANY'> = {
   veskar: ['desktop', 'dock', 'menubar', 'panel'],
   ask: ['desktop', 'launchpad', 'panel'],
-  'bar-ask': ['dock'],
-  'bar-mic': ['dock'],
-  'bar-listen': ['dock', 'settings', 'panel'],
   'activity-data': ['activity'],
   'activity-open': ['activity', 'dock', 'menubar'],
   'activity-mark': ['activity'],
   'activity-ask': ['activity'],
-  'listen-phrase': ['listen'],
-  'listen-speech': ['listen'],
-  'listen-error': ['listen'],
   'backup-info': ['settings'],
   'backup-run': ['settings'],
   'backup-stop': ['settings'],

@@ -4,8 +4,8 @@ import type { Theme } from '../shared/prefs';
 import type { Shell } from './context';
 import type { MethodFragment } from './channel';
 import { mergePrefs, pinnedList } from './store';
-import { pending } from './placeholders';
 import { applyShell } from './app-pages';
+import { applyListen } from '../assistant/listening';
 
 export function themeSource(theme: Theme): 'light' | 'dark' | 'system' {
   return theme === 'clair' ? 'light' : theme === 'sombre' ? 'dark' : 'system';
@@ -29,7 +29,7 @@ export async function updatePrefs(shell: Shell, patch: unknown): Promise<void> {
     shell.ops.logEvent({ title, source: uiText('Veskar') });
   }
   shell.ops.layout();
-  pending.listenCheck();
+  applyListen(shell);
   shell.ops.pushState();
 }
 

@@ -27,6 +27,8 @@ export type WebContentsLike = Pick<
   | 'close'
   | 'isLoading'
   | 'executeJavaScript'
+  | 'executeJavaScriptInIsolatedWorld'
+  | 'capturePage'
   | 'isCurrentlyAudible'
   | 'reloadIgnoringCache'
   | 'getZoomLevel'

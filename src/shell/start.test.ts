@@ -1,11 +1,10 @@
 import { cpSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { APP, boot, nextTurn, stopShells } from '../../test/support/shell';
+import { APP, boot, CAMILLE, nextTurn, stopShells } from '../../test/support/shell';
 import { Machine, type FakeView, type FakeWebContents } from '../../test/support/runtime';
 import { tempDir } from '../../test/support/temp';
 import { closeMenu, confirm, showMenu } from './menus';
-import { pending } from './placeholders';
 import { togglePanel } from './views';
 import { start, devAccount, DEV_ACCOUNT_ID, stopTimers, stripProductToken } from './start';
 
@@ -425,19 +424,24 @@ describe('start-up conditions', () => {
     [true, false, true],
     [true, true, false],
     [false, false, false],
-  ])('with listening %s and locked %s, the 5 s re-check runs: %s', async (listen, locked, runs) => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    try {
-      const tick = vi.spyOn(pending, 'listenTick');
-      const { shell } = await boot();
-      shell.prefs = { ...shell.prefs, listen };
-      shell.accounts.locked = locked;
-      vi.advanceTimersByTime(5_000);
-      expect(tick).toHaveBeenCalledTimes(runs ? 1 : 0);
-    } finally {
-      vi.useRealTimers();
-    }
-  });
+  ])(
+    'with listening %s and locked %s, the 5 s re-check opens listening: %s',
+    async (listen, locked, runs) => {
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+      try {
+        const { shell } = await boot();
+        shell.accounts.account = CAMILLE;
+        shell.prefs = { ...shell.prefs, listen };
+        shell.accounts.locked = locked;
+        vi.advanceTimersByTime(4_999);
+        expect(shell.assistant.listenView).toBeNull();
+        vi.advanceTimersByTime(1);
+        expect(shell.assistant.listenView !== null).toBe(runs);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
 
   it("keeps its files in the runtime's data folder when none is given", async () => {
     const userData = tempDir('nvx-user-');

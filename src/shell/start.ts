@@ -1,6 +1,7 @@
 // From the program's start to the desktop page, a second start, and the way out.
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { callTool } from '../assistant/runner';
 import { newComputerSlice, powerOp, sessionOp, systemMethods } from '../computer/control';
 import { normalizeFirstRun } from '../computer/firstrun';
 import { gameMethods } from '../computer/game';
@@ -9,6 +10,9 @@ import { engineSwitches } from '../computer/perf';
 import type { Runner } from '../computer/run';
 import { run } from '../computer/run';
 import { firstRunMethods, loadSetup, restartSession } from '../computer/setup';
+import { commandMethods } from '../assistant/commands';
+import { applyListen, listenMethods } from '../assistant/listening';
+import { lookTick, presenceState, trackPointer } from '../assistant/presence-view';
 import { embeddedCatalog, servedCatalog } from './catalog';
 import { channelMethods, installChannels, newChannelSlice, assembleMethods, registerRole } from './channel';
 import type { Env, Shell, ShellOps } from './context';
@@ -140,7 +144,7 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
     visibility: () => visibility(shell),
     saveSessionNow: () => saveSessionNow(shell),
     globalKey: (input) => globalKey(shell, input),
-    trackPointer: pending.trackPointer,
+    trackPointer: (page, point) => trackPointer(shell, page, point),
     closeOverlaysOnBlur: () => {
       if (shell.views.panelOpen) togglePanel(shell, false);
       closeMenuOnBlur(shell);
@@ -165,7 +169,7 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
     power: (op, ask) => powerOp(shell, op, ask),
     restartSession: () => restartSession(shell),
     browserKey: (win, input) => tabShortcut(shell, win, input),
-    callTool: pending.callTool,
+    callTool: (name, raw, source) => callTool(shell, name, raw, source),
     markNotice: pending.markNotice,
     runBackup: pending.runBackup,
     backupInfo: pending.backupInfo,
@@ -173,7 +177,7 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
     downloadUpdate: () => downloadUpdate(shell),
     installUpdate: () => installUpdate(shell),
     veskarApi: pending.veskarApi,
-    presenceState: pending.presenceState,
+    presenceState: () => presenceState(shell),
   };
   const shell: Shell = {
     runtime,
@@ -228,6 +232,8 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
     browserMethods(shell),
     firstRunMethods(shell),
     updaterMethods(shell),
+    commandMethods(shell),
+    listenMethods(shell),
     pendingMethods(),
   ]);
 
@@ -358,11 +364,11 @@ async function startReady(shell: Shell, updater: SetUpOptions): Promise<void> {
   win.on('blur', () => shell.ops.closeOverlaysOnBlur());
 
   every(shell, 70, () => {
-    if (!shell.computer.game) pending.gazeTick();
+    if (!shell.computer.game) lookTick(shell);
   });
   every(shell, 60_000, () => sleepTick(shell));
   every(shell, 5_000, () => {
-    if (shell.prefs.listen && !shell.accounts.locked) pending.listenTick();
+    if (shell.prefs.listen && !shell.accounts.locked) applyListen(shell);
   });
 
   await win.loadFile(pageFile(shell, 'desktop'));

@@ -158,7 +158,7 @@ describe('the state record', () => {
       activity: { unread: 0, ticker: null, connected: false },
       listen: { enabled: false, state: 'off' },
       game: false,
-      suggestions: [],
+      suggestions: ["Quoi de neuf aujourd'hui ?", 'Ouvre Mail et Agenda côte à côte', 'Passe en mode sombre'],
     });
   });
 

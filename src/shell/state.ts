@@ -8,7 +8,8 @@ import type { MethodFragment } from './channel';
 import type { Shell } from './context';
 import type { AppWindow } from './app-windows';
 import { browserState } from './browser';
-import { pending } from './placeholders';
+import { frontSuggestions, placePresence } from '../assistant/presence-view';
+import { listenState } from '../assistant/listening';
 import type { WebContentsLike } from './runtime';
 import { topWindow } from './views';
 
@@ -137,9 +138,9 @@ export function snapshot(shell: Shell, full = true): DesktopState {
       ticker: null,
       connected: shell.assistant.feed.inboxConnected,
     },
-    listen: { enabled: shell.prefs.listen, state: pending.listenState() },
+    listen: { enabled: shell.prefs.listen, state: listenState(shell) },
     game: shell.computer.game,
-    suggestions: [],
+    suggestions: frontSuggestions(shell),
     servers: {
       accounts: shell.config.settings.accountsServer,
       assistant: shell.config.settings.assistantServer,
@@ -177,7 +178,7 @@ export function pushState(shell: Shell): void {
     shell.state.stateQueued = false;
     const state = snapshot(shell, false);
     for (const page of uiContents(shell)) page.send('nvx:state', state);
-    pending.placeCharacter(true);
+    placePresence(shell, true);
   });
 }
 
@@ -195,10 +196,10 @@ export function showNote(shell: Shell, title: string, body: string): void {
   shell.state.noteTimer = restart(shell.state.noteTimer, NOTE_MS, () => {
     shell.state.note = null;
     shell.state.noteTimer = null;
-    pending.placeCharacter(false);
+    placePresence(shell, false);
     shell.ops.pushState();
   });
-  pending.placeCharacter(false);
+  placePresence(shell, false);
   shell.ops.pushState();
   const presence = shell.assistant.presenceView;
   if (shell.prefs.veskarVoice && !shell.computer.game && presence && !presence.webContents.isDestroyed()) {

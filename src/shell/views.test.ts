@@ -459,11 +459,22 @@ describe('visibility', () => {
     expect(fake(browser.content).visible).toBe(true);
   });
 
-  it('places the character again after deciding, with its move animated', () => {
-    const place = vi.spyOn(pending, 'placeCharacter');
+  it('places the character again after deciding, with its move animated, and at once after a layout', () => {
+    unlock();
+    dock({ style: 'classic' });
+    const presence = view();
+    shell.assistant.presenceView = presence;
     shell.ops.visibility();
+    const centre = presence.getBounds();
+    expect(presence.webContents.pushesOf('nvx-presence:state')).toHaveLength(1);
+    addWindow('mail');
+    shell.ops.visibility();
+    expect(shell.assistant.presenceAnim).not.toBeNull();
+    expect(presence.getBounds()).toEqual(centre);
     shell.ops.layout();
-    expect(place.mock.calls).toEqual([[true], [false]]);
+    expect(shell.assistant.presenceAnim).toBeNull();
+    expect(presence.getBounds()).toEqual(shell.assistant.presenceBounds);
+    expect(presence.getBounds().height).toBe(150);
   });
 });
 

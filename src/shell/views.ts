@@ -22,6 +22,7 @@ import { registerRole, type MethodFragment } from './channel';
 import { constrain } from './geometry';
 import type { AppWindow } from './app-windows';
 import { pending } from './placeholders';
+import { placePresence } from '../assistant/presence-view';
 import type { ViewLike, WebContentsLike } from './runtime';
 import { uiSession } from './sessions';
 
@@ -231,7 +232,7 @@ export function layout(shell: Shell): void {
     if (!win.maximized) win.bounds = constrain(win.bounds, area);
     place(shell, win);
   }
-  pending.placeCharacter(false);
+  placePresence(shell, false);
   for (const view of [local.menubar, local.dock, local.panel, local.launchpad, local.activity]) {
     if (view) geometry(shell, view);
   }
@@ -280,7 +281,7 @@ export function visibility(shell: Shell): void {
   const menuOpen = shell.pending.menuOpen !== null;
   local.shield?.setVisible(menuOpen || shell.pending.drag !== null);
   local.menu?.setVisible(menuOpen);
-  pending.placeCharacter(true);
+  placePresence(shell, true);
 }
 
 function focusPage(view: ViewLike | undefined): WebContentsLike | undefined {

@@ -88,7 +88,7 @@ export async function startOidcPeer(users: Record<string, PeerUser>): Promise<Oi
       response.writeHead(200, { 'Content-Type': 'text/html' });
       response.end(
         `<form method="post" action="${LOGIN_PATH}${details.uid}" data-prompt="${details.prompt.name}">` +
-          '<input name="user"><input name="password"></form>',
+          '<input name="user"><input name="password" type="password"><button>Se connecter</button></form>',
       );
       return;
     }

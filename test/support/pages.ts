@@ -18,21 +18,11 @@
 // Any page error, console error or policy violation fails the test, unless `allow` matches it.
 // Prefer `evaluate`, `settled` and `until` to locators and Playwright's waits: those load a
 // helper script into each new document, which costs more than most tests.
-import {
-  cpSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, dirname, extname, join, normalize, relative, sep } from 'node:path';
+import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { CALL_ERROR_PREFIX, EVENTS } from '../../src/shared/channel';
 import type { LocalePayload } from '../../src/shared/i18n';
@@ -40,102 +30,17 @@ import type { NVX } from '../../src/pages/kit/types';
 
 export type { NVX };
 
-export const APP = join(import.meta.dirname, '..', '..', 'app');
-export const RENDERER = join(APP, 'renderer');
+import { RENDERER, launchChromium, serveApp, type FileBody } from './chromium';
 
-/** The chromium to drive: `CHROMIUM_PATH`, else the first chromium on `PATH`. */
-export function chromiumPath(env: NodeJS.ProcessEnv = process.env): string {
-  if (env.CHROMIUM_PATH) return env.CHROMIUM_PATH;
-  for (const folder of (env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const path = join(folder, name);
-      if (folder !== '' && existsSync(path) && statSync(path).isFile()) return path;
-    }
-  }
-  throw new Error('No chromium found: install Debian\'s "chromium" or set CHROMIUM_PATH.');
-}
-
-export function launchChromium(): Promise<Browser> {
-  const args = [
-    '--disable-gpu',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ];
-  // Chromium's sandbox refuses to start as root; anywhere else it stays on.
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
-}
-
-// ----- the static server -----
-
-const TYPES: Readonly<Record<string, string>> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.woff2': 'font/woff2',
-  '.png': 'image/png',
-  '.webp': 'image/webp',
-  '.svg': 'image/svg+xml',
-};
-
-export type FileBody = string | Uint8Array;
-
-export interface AppServer {
-  /** The address of the pages' folder, ending with "/". */
-  readonly pages: string;
-  /** Files served at paths relative to the pages' folder, in front of the real ones. */
-  readonly overlay: Map<string, FileBody>;
-  close(): Promise<void>;
-}
-
-/** Serves the app folder; a path that leaves it answers 404. */
-export async function serveApp(root: string = APP): Promise<AppServer> {
-  const overlay = new Map<string, FileBody>();
-  const server: Server = createServer((request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
-    const inPages = path.startsWith('/renderer/') ? path.slice('/renderer/'.length) : undefined;
-    const extra = inPages === undefined ? undefined : overlay.get(inPages);
-    let body: FileBody | undefined = extra;
-    if (body === undefined) {
-      const file = normalize(join(root, path));
-      const inside = !relative(root, file).startsWith('..') && file.startsWith(root + sep);
-      if (inside && existsSync(file) && statSync(file).isFile()) body = readFileSync(file);
-    }
-    if (path === '/blank') {
-      // Where a spare page waits, so that its renderer process already serves this origin.
-      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<!doctype html>');
-      return;
-    }
-    if (path === '/favicon.ico') {
-      // Asked by the browser itself, never by a page: the shell's file pages have no such request.
-      response.writeHead(204).end();
-      return;
-    }
-    if (body === undefined) {
-      response.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
-      return;
-    }
-    response
-      .writeHead(200, {
-        'content-type': TYPES[extname(path)] ?? 'application/octet-stream',
-        'cache-control': 'no-store',
-      })
-      .end(body);
-  });
-  // Idle sockets stay open longer than any test, so a kept-alive request never meets a closed one.
-  server.keepAliveTimeout = 120_000;
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  if (address === null || typeof address === 'string') throw new Error('no server address');
-  return {
-    pages: `http://127.0.0.1:${address.port}/renderer/`,
-    overlay,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
-  };
-}
+export {
+  APP,
+  RENDERER,
+  chromiumPath,
+  launchChromium,
+  serveApp,
+  type AppServer,
+  type FileBody,
+} from './chromium';
 
 // ----- test documents -----
 
@@ -196,6 +101,10 @@ export interface OpenOptions {
   allow?: RegExp[];
   /** "file" loads the pages from a copy of the app folder, as the shell does. */
   scheme?: 'http' | 'file';
+  /** False for a page that does not use the kit (the hidden listening page). */
+  kit?: boolean;
+  /** Browser permissions granted to the page's context, such as "microphone". */
+  permissions?: string[];
 }
 
 export interface PageUnderTest {
@@ -333,11 +242,16 @@ export interface PageSession {
   close(): Promise<void>;
 }
 
+export interface SessionOptions {
+  /** More switches for the browser. */
+  args?: readonly string[];
+}
+
 /** One browser and one server, for a test file or a script. */
-export async function startSession(): Promise<PageSession> {
+export async function startSession(sessionOptions: SessionOptions = {}): Promise<PageSession> {
   if (!existsSync(join(RENDERER, 'ui.js')))
     throw new Error('app/renderer/ui.js is missing: run npm run build');
-  const [browser, server] = await Promise.all([launchChromium(), serveApp()]);
+  const [browser, server] = await Promise.all([launchChromium({ extra: sessionOptions.args }), serveApp()]);
   const opened: PageUnderTest[] = [];
   const folders: string[] = [];
   // Making a page starts a renderer process, the slow part of a test: a few are made ahead while
@@ -454,7 +368,9 @@ export async function startSession(): Promise<PageSession> {
         p.url = address;
         await page.goto(address);
         // The kit's script is deferred: it has run by the load event that goto waited for.
-        if (!(await page.evaluate(() => 'NVX' in window))) problem(`the kit did not start on ${address}`);
+        if (options.kit !== false && !(await page.evaluate(() => 'NVX' in window))) {
+          problem(`the kit did not start on ${address}`);
+        }
       },
       settled: () => p.until(() => window.NVX.state !== null),
       // Polled on page tasks, not timers, so that it works under the fake clock, and without the
@@ -515,6 +431,7 @@ export async function startSession(): Promise<PageSession> {
       });
     }
     if (options.clock !== undefined) await page.clock.install({ time: options.clock });
+    if (options.permissions) await context.grantPermissions(options.permissions);
     await p.navigate(document);
     refill();
     return p;
@@ -550,10 +467,10 @@ export interface PageSuite {
  * Registers the file's hooks: one session for the file, a fresh context for each page, and after
  * each test a check that no unexpected error happened on any of its pages.
  */
-export function pageSuite(): PageSuite {
+export function pageSuite(options: SessionOptions = {}): PageSuite {
   let session: PageSession | undefined;
   beforeAll(async () => {
-    session = await startSession();
+    session = await startSession(options);
   });
   afterAll(async () => {
     await session?.close();

@@ -288,3 +288,50 @@ describe('page loads', () => {
     expect(failures).toEqual([[-105, 'ERR_NAME_NOT_RESOLVED']]);
   });
 });
+
+describe('isolated worlds and captures', () => {
+  function page() {
+    const { proc, runtime } = readyProcess();
+    proc.app.becomeReady();
+    const view = new runtime.WebContentsView({});
+    return { view, contents: view.webContents as FakeWebContents };
+  }
+
+  it('checks the world and the sources, and fails loudly without a document', () => {
+    const { contents } = page();
+    contents.isolatedWorld = () => Promise.resolve(1);
+    expect(() => contents.executeJavaScriptInIsolatedWorld(0, [{ code: '1' }])).toThrow(/index 0/);
+    expect(() => contents.executeJavaScriptInIsolatedWorld(1000, [{} as never])).toThrow(/index 1/);
+    contents.isolatedWorld = null;
+    expect(() => contents.executeJavaScriptInIsolatedWorld(1000, [{ code: '1' }])).toThrow(/isolated world/);
+  });
+
+  it('runs after the load ends, and never answers a run that a navigation overtook', async () => {
+    const { contents } = page();
+    const ran: string[] = [];
+    contents.isolatedWorld = (_world, code) => {
+      ran.push(code);
+      return Promise.resolve({ code });
+    };
+    const load = contents.loadURL('https://a.example/');
+    const first = contents.executeJavaScriptInIsolatedWorld(1000, [{ code: 'a' }, { code: 'b' }]);
+    expect(ran).toEqual([]);
+    await load;
+    await expect(first).resolves.toEqual({ code: 'a\nb' });
+    let settled = false;
+    contents.isolatedWorld = () => later().then(() => 'late');
+    void contents.executeJavaScriptInIsolatedWorld(1000, [{ code: 'c' }]).finally(() => (settled = true));
+    contents.navigate('https://a.example/next');
+    await later();
+    await later();
+    expect(settled).toBe(false);
+  });
+
+  it('captures an empty image of a page no visible view shows', async () => {
+    const { view, contents } = page();
+    view.setBounds({ x: 0, y: 0, width: 40, height: 30 });
+    expect((await contents.capturePage()).getSize()).toEqual({ width: 40, height: 30 });
+    view.setVisible(false);
+    expect((await contents.capturePage()).isEmpty()).toBe(true);
+  });
+});

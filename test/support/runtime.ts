@@ -117,6 +117,9 @@ function plain<T>(value: T): T {
   return structuredClone(value);
 }
 
+/** A fake capture starts as a PNG file does, then says what it painted. */
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
 export interface Sent {
   channel: string;
   args: unknown[];
@@ -136,6 +139,8 @@ export class FakeWebContents extends StrictEmitter<WebContentsEvents> {
   readonly session: FakeSession;
   /** What the main process pushed to this page, in order. */
   readonly received: Sent[] = [];
+  /** Told of each push as it is sent (a harness that shows the page elsewhere forwards it). */
+  readonly sendWatchers = new Set<(sent: Sent) => void>();
   /** Key events that reached the page. */
   readonly keys: Input[] = [];
   /** What the bridge handed the page at its last load. */
@@ -455,6 +460,79 @@ export class FakeWebContents extends StrictEmitter<WebContentsEvents> {
     return Promise.resolve(undefined);
   }
 
+  /**
+   * The document's side of the isolated worlds: a test that runs page scripts sets it (a real
+   * browser, say) and gets each world's id and source. Without one, a script run fails loudly.
+   */
+  isolatedWorld: ((worldId: number, code: string) => Promise<unknown>) | null = null;
+  /** Scripts run in isolated worlds, in order. */
+  readonly isolatedScripts: { worldId: number; code: string }[] = [];
+  /** What a capture of this page paints; the view that shows the page decides whether it shows. */
+  shownBy: FakeView | null = null;
+
+  /**
+   * As Electron: the world must be 1 to 536870911, the scripts a list of sources; the run waits
+   * for the page to stop loading, and a run overtaken by a navigation never settles.
+   */
+  executeJavaScriptInIsolatedWorld(
+    worldId: number,
+    scripts: Electron.WebSource[],
+    userGesture = false,
+  ): Promise<unknown> {
+    this.#alive();
+    void userGesture;
+    if (!Number.isInteger(worldId) || worldId < 1 || worldId > 536_870_911) {
+      throw new TypeError('Error processing argument at index 0, conversion failure from ' + String(worldId));
+    }
+    if (!Array.isArray(scripts) || scripts.some((source) => typeof source?.code !== 'string')) {
+      throw new TypeError(
+        'Error processing argument at index 1, conversion failure from ' + JSON.stringify(scripts),
+      );
+    }
+    const backend = this.isolatedWorld;
+    if (!backend) notImplemented('a script in an isolated world without a document (set isolatedWorld)');
+    const code = scripts.map((source) => source.code).join('\n');
+    this.isolatedScripts.push({ worldId, code });
+    return new Promise((resolve, reject) => {
+      const runNow = (): void => {
+        const navigations = this.#navigations;
+        backend(worldId, code).then(
+          (value) => {
+            if (this.#destroyed || navigations !== this.#navigations) return;
+            resolve(plain(value));
+          },
+          (error: unknown) => {
+            if (this.#destroyed || navigations !== this.#navigations) return;
+            reject(error instanceof Error ? error : new Error(String(error)));
+          },
+        );
+      };
+      if (this.#navigation === 0) runNow();
+      else this.once('did-stop-loading', runNow);
+    });
+  }
+
+  /**
+   * A capture of what the page shows: the whole view, or the rectangle of it. A page that no
+   * visible view shows paints nothing, and the image is empty, as Electron's may be.
+   */
+  capturePage(rect?: Rectangle, opts?: Electron.Opts): Promise<Electron.NativeImage> {
+    this.#alive();
+    void opts;
+    const view = this.shownBy;
+    const area = rect ? wholeRectangle(rect) : view ? { ...view.bounds, x: 0, y: 0 } : null;
+    const shown = view !== null && view.visible && area !== null && area.width > 0 && area.height > 0;
+    const size = shown ? { width: area.width, height: area.height } : { width: 0, height: 0 };
+    const painted = { page: this.#id, url: this.#url, rect: shown ? area : null };
+    const image = {
+      isEmpty: () => !shown,
+      getSize: () => ({ ...size }),
+      toPNG: () =>
+        shown ? Buffer.concat([PNG_SIGNATURE, Buffer.from(JSON.stringify(painted))]) : Buffer.alloc(0),
+    };
+    return later().then(() => image as unknown as Electron.NativeImage);
+  }
+
   /** Closes the page as if it called window.close(): it is destroyed on a later turn. */
   close(): void {
     this.#alive();
@@ -481,7 +559,9 @@ export class FakeWebContents extends StrictEmitter<WebContentsEvents> {
 
   send(channel: string, ...args: unknown[]): void {
     this.#alive();
-    this.received.push({ channel, args: plain(args) });
+    const sent = { channel, args: plain(args) };
+    this.received.push(sent);
+    for (const watcher of this.sendWatchers) watcher(sent);
   }
 
   focus(): void {
@@ -588,8 +668,9 @@ export class FakeWebContents extends StrictEmitter<WebContentsEvents> {
     const event = runtimeEvent({ url, isMainFrame: true, isSameDocument: false, frame: null });
     this.emit('will-navigate', event, url, false, true, 1, 1);
     if (event.defaultPrevented) return false;
-    // The page's own navigation replaces a load in progress.
+    // The page's own navigation replaces a load in progress, and the document its scripts ran in.
     this.#navigation = 0;
+    this.#navigations++;
     this.#url = url;
     return true;
   }
@@ -749,6 +830,7 @@ export class FakeView {
       process.created(this.webContents);
     }
     this.webContents.adopted = true;
+    this.webContents.shownBy = this;
   }
 
   setBounds(bounds: Rectangle): void {

@@ -1,0 +1,17 @@
+// The question before the assistant turns active listening on.
+import type { Shell } from '../shell/context';
+
+/**
+ * The user's consent before listening is turned on for them (the assistant's tool). Phrases that end
+ * with the name are followed too, so the question says so.
+ */
+export function askListenConsent(shell: Shell): Promise<boolean> {
+  const { uiText } = shell.i18n;
+  return shell.ops.confirm(
+    uiText("Activer l'écoute active ?"),
+    uiText(
+      'Le micro reste ouvert : seules les phrases entendues sont transcrites par Veskar, et seules celles qui commencent ou finissent par « Veskar » sont suivies.',
+    ),
+    uiText('Activer'),
+  );
+}
