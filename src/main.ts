@@ -2,4 +2,10 @@
 import * as electron from 'electron';
 import { start } from './shell/start';
 
-start(electron, { dist: __dirname, argv: process.argv, env: process.env, platform: process.platform });
+start(electron, {
+  dist: __dirname,
+  argv: process.argv,
+  env: process.env,
+  platform: process.platform,
+  resources: process.resourcesPath,
+});

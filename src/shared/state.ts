@@ -124,6 +124,8 @@ export interface DesktopState {
   listen: { enabled: boolean; state: ListenState };
   game: boolean;
   suggestions: string[];
+  /** The maker's servers that the settings page links to, from the build settings. */
+  servers: { accounts: string; assistant: string };
   /** Development builds only: the time of day forced for the dynamic wallpaper. */
   tod?: TimeOfDay;
 }

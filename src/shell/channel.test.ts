@@ -231,8 +231,8 @@ describe('a call on the page channel', () => {
   });
 
   it('passes on the message of a handler that fails', async () => {
-    await expect(pageWithRole('settings', 'w1').invoke('nvx', 'update')).rejects.toThrow(
-      "Error invoking remote method 'nvx': Error: pas encore disponible : update",
+    await expect(pageWithRole('settings', 'w1').invoke('nvx', 'sys-set', { key: 'nothing' })).rejects.toThrow(
+      "Error invoking remote method 'nvx': Error: réglage inconnu",
     );
   });
 });

@@ -9,6 +9,7 @@ import type { Role } from '../shared/channel';
 import type { ViewLike } from './runtime';
 import type { MethodFragment } from './channel';
 import type { OpenMenu } from './menus';
+import type { UpdateClient } from './updater';
 
 export interface AssistantSlice {
   chat: ViewLike | null;
@@ -91,6 +92,8 @@ export interface PendingSlice {
   superAlone: boolean;
   update: UpdateStatus;
   installWhenReady: boolean;
+  /** The packaging's update client, once set up where the program can update itself. */
+  updateClient: UpdateClient | null;
   mcpServer: object | null;
   mcpConfig: { enabled: boolean; token: string };
   firstRestarting: boolean;
@@ -142,6 +145,7 @@ export function newPendingSlice(version: string): PendingSlice {
     superAlone: false,
     update: { status: 'idle', current: version },
     installWhenReady: false,
+    updateClient: null,
     mcpServer: null,
     mcpConfig: { enabled: true, token: '' },
     firstRestarting: false,
@@ -151,19 +155,10 @@ export function newPendingSlice(version: string): PendingSlice {
 /** Operations of features still to come; start-up and the page hook call them in their final places. */
 export const pending = {
   startToolServer: (): Promise<void> => Promise.resolve(),
-  setUpUpdater: (): void => undefined,
-  checkForUpdates: (): Promise<UpdateStatus & { page: string }> =>
-    Promise.reject(new Error('pas encore disponible : checkForUpdates')),
-  downloadUpdate: (): Promise<void> => Promise.reject(new Error('pas encore disponible : downloadUpdate')),
-  installUpdate: (): Promise<string> => Promise.reject(new Error('pas encore disponible : installUpdate')),
 };
 
 /** Who may call each page method that is not available yet. */
 const PENDING_METHODS: Record<string, readonly Role[] | 'ANY'> = {
-  update: ['settings'],
-  'update-download': ['settings'],
-  'update-install': ['settings'],
-  'get-update': ['settings'],
   'mcp-info': ['settings'],
   'mcp-set': ['settings'],
   'mcp-regenerate': ['settings'],

@@ -1,4 +1,5 @@
 // From the program's start to the desktop page, a second start, and the way out.
+import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { callTool } from '../assistant/runner';
 import { newComputerSlice, powerOp, sessionOp, systemMethods } from '../computer/control';
@@ -65,6 +66,17 @@ import {
   newBackupSlice,
   runBackup,
 } from '../backup/scheduler';
+import { packagedUpdateClient } from './update-client';
+import {
+  checkForUpdates,
+  downloadUpdate,
+  installUpdate,
+  setUpUpdater,
+  updatable,
+  updaterMethods,
+  type SetUpOptions,
+  type UpdateClientFactory,
+} from './updater';
 
 export interface StartOptions {
   /** The folder of the main-process modules (the entry module's own folder). */
@@ -78,6 +90,19 @@ export interface StartOptions {
   readSystemFile?: (path: string) => string;
   /** Runs the computer's own programs; the real runner by default. */
   runner?: Runner;
+  /** The packaged program's resources folder (the runtime's `process.resourcesPath`). */
+  resources?: string;
+  /** Makes the packaging's update client; the update library's by default. */
+  updateClient?: UpdateClientFactory;
+}
+
+/** The packaging's kind ("deb"...) from its marker in the resources folder; null without one. */
+function packageType(resources: string): string | null {
+  try {
+    return readFileSync(join(resources, 'package-type'), 'utf8').trim();
+  } catch {
+    return null;
+  }
 }
 
 export const DEV_ACCOUNT_ID = 'dev-account-local';
@@ -159,9 +184,9 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
     markNotice: (id, action) => markNotice(shell, id, action),
     runBackup: (force) => runBackup(shell, force),
     backupInfo: (id) => backupInfo(shell, id),
-    checkForUpdates: pending.checkForUpdates,
-    downloadUpdate: pending.downloadUpdate,
-    installUpdate: pending.installUpdate,
+    checkForUpdates: () => checkForUpdates(shell),
+    downloadUpdate: () => downloadUpdate(shell),
+    installUpdate: () => installUpdate(shell),
     veskarApi: (path, options) => veskarApi(shell, path, options),
     presenceState: () => presenceState(shell),
     applyListen: () => applyListen(shell),
@@ -219,6 +244,7 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
     gameMethods(shell),
     browserMethods(shell),
     firstRunMethods(shell),
+    updaterMethods(shell),
     commandMethods(shell),
     listenMethods(shell),
     setupMethods(shell),
@@ -245,9 +271,26 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
   app.on('before-quit', () => shell.ops.saveSessionNow());
   app.on('window-all-closed', () => app.quit());
 
+  const resources = options.resources ?? dirname(ROOT);
+  const updater: SetUpOptions = {
+    updatable: updatable({ packaged, platform: options.platform, env: options.env, resources }),
+    factory:
+      options.updateClient ??
+      ((feed, events) =>
+        packagedUpdateClient(
+          {
+            platform: options.platform,
+            env: options.env,
+            resources,
+            packageType: packageType(resources),
+          },
+          feed,
+          events,
+        )),
+  };
   const ready = app
     .whenReady()
-    .then(() => startReady(shell))
+    .then(() => startReady(shell, updater))
     .catch((error: unknown) => {
       console.error(error);
       app.exit(1);
@@ -303,7 +346,7 @@ export function devAccount(accounts: readonly Account[], uiText: (text: string) 
   );
 }
 
-async function startReady(shell: Shell): Promise<void> {
+async function startReady(shell: Shell, updater: SetUpOptions): Promise<void> {
   const { runtime, config } = shell;
   const { app } = runtime;
 
@@ -321,7 +364,7 @@ async function startReady(shell: Shell): Promise<void> {
 
   installChannels(shell);
   pending.startToolServer().catch((error: unknown) => console.error(error));
-  pending.setUpUpdater();
+  setUpUpdater(shell, updater);
   runtime.nativeTheme.on('updated', () => shell.ops.pushState());
 
   const win = new runtime.BrowserWindow(mainWindowOptions(shell));

@@ -140,6 +140,7 @@ describe('the state record', () => {
       'listen',
       'game',
       'suggestions',
+      'servers',
     ]);
     expect(state).toMatchObject({
       locked: true,
@@ -149,7 +150,7 @@ describe('the state record', () => {
       windows: [],
       active: '',
       platform: 'linux',
-      update: { status: 'idle', current: '1.2.3' },
+      update: { status: 'unsupported', current: '1.2.3' },
       rom: null,
       firstRun: null,
       online: false,

@@ -142,6 +142,10 @@ export function snapshot(shell: Shell, full = true): DesktopState {
     listen: { enabled: shell.prefs.listen, state: listenState(shell) },
     game: shell.computer.game,
     suggestions: frontSuggestions(shell),
+    servers: {
+      accounts: shell.config.settings.accountsServer,
+      assistant: shell.config.settings.assistantServer,
+    },
   };
   const tod = forcedTimeOfDay(shell);
   if (tod) state.tod = tod;

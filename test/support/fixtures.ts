@@ -151,6 +151,7 @@ export function desktopState(overrides: Partial<DesktopState> = {}): DesktopStat
     listen: { enabled: false, state: 'off' },
     game: false,
     suggestions: [],
+    servers: { accounts: 'https://accounts.test.invalid', assistant: 'https://veskar.test.invalid' },
     ...overrides,
   };
 }

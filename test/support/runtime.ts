@@ -19,6 +19,7 @@ import type {
   WindowOpenHandlerResponse,
 } from 'electron';
 import { LOCALE_CHANNEL, VESKAR_ORIGIN_SWITCH } from '../../src/shared/channel';
+import { FakeClientRequest } from './net-request';
 import type { BaseViewLike, CallEvent, Runtime, SyncCallEvent } from '../../src/shell/runtime';
 import type {
   AppEvents,
@@ -1164,6 +1165,15 @@ class FakeApp extends StrictEmitter<AppEvents> {
     return this.process.machine.version;
   }
 
+  getName(): string {
+    return this.process.machine.name;
+  }
+
+  /** Electron only marks the next start; the program still has to quit. */
+  relaunch(): void {
+    this.process.relaunched = true;
+  }
+
   getPath(name: string): string {
     const path = this.process.machine.paths[name];
     if (path === undefined) notImplemented(`app.getPath('${name}')`);
@@ -1781,6 +1791,10 @@ export class Process {
   readonly nativeTheme: FakeNativeTheme;
   applicationMenu: unknown = 'default';
   ready = false;
+  /** `app.relaunch` was called. */
+  relaunched = false;
+  /** The runtime's own update events, on which the update library announces its quit. */
+  readonly autoUpdater = new EventEmitter();
   /** The operating system's number of the main process; its GPU process has the next one. */
   readonly pid: number;
   /** What the metrics report for the main and GPU processes. */
@@ -1960,6 +1974,24 @@ export class Process {
     };
   }
 
+  /**
+   * The runtime module as a library that requires it by itself sees it (the update library): the
+   * app, sessions, `net.request` and the runtime's update events.
+   */
+  electronModule(): Record<string, unknown> {
+    return {
+      app: this.app,
+      session: { fromPartition: (partition: string) => this.sessionOf(partition) },
+      net: {
+        request: (options: Electron.ClientRequestConstructorOptions | string) => {
+          if (!this.ready) throw new Error('net.request can only be used after app is ready');
+          return new FakeClientRequest(this.machine, options);
+        },
+      },
+      autoUpdater: this.autoUpdater,
+    };
+  }
+
   /** The window of the program, when it made one. */
   get window(): FakeWindow | undefined {
     return this.windows[0];
@@ -2002,6 +2034,9 @@ export class Machine {
   paths: Record<string, string>;
   screen: { width: number; height: number };
   clipboard = '';
+  name = 'Norvane OS';
+  /** Certificates the system trusts (PEM), for a test's own https servers. */
+  trusted: string[] = [];
   /** Whether the system reports a network connection. */
   online = true;
   /**

@@ -36,6 +36,8 @@ export async function boot(options: BootOptions = {}): Promise<Booted> {
     platform: options.platform ?? machine.platform,
     dataDir,
     ...(options.readSystemFile ? { readSystemFile: options.readSystemFile } : {}),
+    ...(options.resources ? { resources: options.resources } : {}),
+    ...(options.updateClient ? { updateClient: options.updateClient } : {}),
     // A test never runs the computer's programs: unless it gives its own runner, every one refuses.
     runner: options.runner ?? refuseEveryProgram,
   });

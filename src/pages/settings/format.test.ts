@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { bytes, drivePlace, gb, sizeToSlider, sliderToSize, when } from './format';
+
+describe('sizes', () => {
+  it.each([
+    [1.5e9, '1,5 Go'],
+    [2.5e11, '250 Go'],
+    [1e11, '100,0 Go'],
+    [1.04e9, '1,0 Go'],
+  ])('gb(%d) is %s', (size, text) => expect(gb(size)).toBe(text));
+
+  it.each([
+    [999_999_999, '1000 Mo'],
+    [1e9, '1,0 Go'],
+    [2_500_000, '3 Mo'],
+    [1e6, '1 Mo'],
+    [999_999, '1000 ko'],
+    [1_500, '2 ko'],
+    [0, '1 ko'],
+  ])('bytes(%d) is %s', (size, text) => expect(bytes(size)).toBe(text));
+});
+
+describe('the dock size slider', () => {
+  it.each([
+    [36, 0],
+    [50, 39],
+    [72, 100],
+  ])('a size of %d px stands at %d', (size, value) => expect(sizeToSlider(size)).toBe(value));
+
+  it.each([
+    [0, 36],
+    [2, 37],
+    [39, 50],
+    [44, 52],
+    [40, 50],
+    [100, 72],
+  ])('the slider at %d sends %d px', (value, size) => expect(sliderToSize(value)).toBe(size));
+});
+
+describe('texts', () => {
+  it('writes a place in Drive and a date, empty for none or a bad date', () => {
+    expect(drivePlace(['Ordinateur · pc', 'Documents'])).toBe('→ Drive › Ordinateur · pc › Documents');
+    expect(when('2026-03-04T05:06:00Z', 'fr-FR')).toMatch(/^04\/03\/2026 \d\d:06$/);
+    expect(when(null, 'fr-FR')).toBe('');
+    expect(when('pas une date', 'fr-FR')).toBe('');
+  });
+});
