@@ -2,6 +2,7 @@
 // One `Shell` is made at start-up and handed to every operation; nothing lives at module level.
 import type { LocalEvent } from '../assistant/activity';
 import type { ToolResult, ToolSource } from '../assistant/mcp';
+import type { McpSlice } from '../assistant/mcp-config';
 import type { BackupInfo } from '../shared/backup';
 import type { ActivityEntry, UpdateStatus } from '../shared/state';
 import type { Catalog } from '../shared/catalog';
@@ -149,6 +150,8 @@ export interface Shell {
   assistant: AssistantSlice;
   first: FirstRunRecord;
   pending: PendingSlice;
+  /** The local tool server and its configuration. */
+  mcp: McpSlice;
   computer: ComputerSlice;
   ops: ShellOps;
   /** Timers started by the shell, so that a test can stop a shell it made. */

@@ -56,8 +56,6 @@ export interface PendingSlice {
   superAlone: boolean;
   update: UpdateStatus;
   installWhenReady: boolean;
-  mcpServer: object | null;
-  mcpConfig: { enabled: boolean; token: string };
   firstRestarting: boolean;
   romState: { status: string };
   backup: { running: boolean; analyzing: boolean; chain: Promise<void> };
@@ -98,8 +96,6 @@ export function newPendingSlice(version: string): PendingSlice {
     superAlone: false,
     update: { status: 'idle', current: version },
     installWhenReady: false,
-    mcpServer: null,
-    mcpConfig: { enabled: true, token: '' },
     firstRestarting: false,
     romState: { status: 'idle' },
     backup: { running: false, analyzing: false, chain: Promise.resolve() },
@@ -109,7 +105,6 @@ export function newPendingSlice(version: string): PendingSlice {
 /** Operations of features still to come; start-up and the page hook call them in their final places. */
 export const pending = {
   trackPointer: (): void => undefined,
-  startToolServer: (): Promise<void> => Promise.resolve(),
   setUpUpdater: (): void => undefined,
   gazeTick: (): void => undefined,
   listenTick: (): void => undefined,
@@ -197,9 +192,6 @@ const PENDING_METHODS: Record<string, readonly Role[] | 'ANY'> = {
   'rom-plan': ['settings'],
   'rom-install': ['settings'],
   'rom-cancel': ['settings'],
-  'mcp-info': ['settings'],
-  'mcp-set': ['settings'],
-  'mcp-regenerate': ['settings'],
 };
 
 /** The page methods still to come: each refuses with a clear message. */

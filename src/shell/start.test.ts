@@ -7,6 +7,7 @@ import { tempDir } from '../../test/support/temp';
 import { closeMenu, confirm, showMenu } from './menus';
 import { pending } from './placeholders';
 import { togglePanel } from './views';
+import { stopToolServer } from '../assistant/mcp-config';
 import { start, devAccount, DEV_ACCOUNT_ID, stopTimers, stripProductToken } from './start';
 
 let warn: MockInstance<typeof console.warn>;
@@ -443,13 +444,15 @@ describe('start-up conditions', () => {
     const userData = tempDir('nvx-user-');
     const machine = new Machine({ paths: { userData } });
     const proc = machine.process();
-    const shell = start(proc.runtime(), { dist: join(APP, 'dist'), argv: [], env: {}, platform: 'linux' })!;
+    const options = { dist: join(APP, 'dist'), argv: [], env: {}, platform: 'linux', mcpPort: 0 } as const;
+    const shell = start(proc.runtime(), options)!;
     proc.app.becomeReady();
     await shell.ready;
     stopTimers(shell);
+    stopToolServer(shell);
     expect(shell.dataDir).toBe(userData);
     shell.store!.saveAccounts([]);
-    expect(readdirSync(userData)).toEqual(['accounts.json']);
+    expect(readdirSync(userData).sort()).toEqual(['accounts.json', 'mcp.json']);
   });
 
   it('keeps the ID token encrypted with an available keyring', async () => {

@@ -1,5 +1,7 @@
 // From the program's start to the desktop page, a second start, and the way out.
 import { dirname, join } from 'node:path';
+import { mcpMethods, newMcpSlice, startToolServer, stopToolServer } from '../assistant/mcp-config';
+import { PORT } from '../assistant/mcp-server';
 import { newComputerSlice, powerOp, sessionOp, systemMethods } from '../computer/control';
 import { normalizeFirstRun } from '../computer/firstrun';
 import { gameMethods } from '../computer/game';
@@ -63,6 +65,8 @@ export interface StartOptions {
   readSystemFile?: (path: string) => string;
   /** Runs the computer's own programs; the real runner by default. */
   runner?: Runner;
+  /** The local tool server's port; 0 takes any free one. */
+  mcpPort?: number;
 }
 
 export const DEV_ACCOUNT_ID = 'dev-account-local';
@@ -184,6 +188,7 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
     assistant: newAssistantSlice(),
     first: normalizeFirstRun(undefined),
     pending: newPendingSlice(app.getVersion()),
+    mcp: newMcpSlice(options.mcpPort ?? PORT),
     computer: newComputerSlice(options.runner ?? run, options.platform),
     ops,
     timers: new Set(),
@@ -202,6 +207,7 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
     gameMethods(shell),
     browserMethods(shell),
     firstRunMethods(shell),
+    mcpMethods(shell),
     pendingMethods(),
   ]);
 
@@ -219,6 +225,7 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
     win.focus();
   });
   app.on('before-quit', () => shell.ops.saveSessionNow());
+  app.on('will-quit', () => stopToolServer(shell));
   app.on('window-all-closed', () => app.quit());
 
   const ready = app
@@ -296,7 +303,7 @@ async function startReady(shell: Shell): Promise<void> {
   shell.accounts.accounts = shell.store.accounts();
 
   installChannels(shell);
-  pending.startToolServer().catch((error: unknown) => console.error(error));
+  startToolServer(shell).catch((error: unknown) => console.error(error));
   pending.setUpUpdater();
   runtime.nativeTheme.on('updated', () => shell.ops.pushState());
 
