@@ -224,17 +224,24 @@ describe('the server with the program', () => {
     });
     connection.socket.write(`${head}Content-Length: ${slow.length}\r\n\r\n${slow}`);
     await vi.waitFor(() => expect(release).not.toBeNull());
+    const partial = await rawConnection(port);
+    partial.socket.write(head);
+    await new Promise((resolve) => setTimeout(resolve, 20));
 
     expect(await call('mcp-set', false)).toMatchObject({ enabled: false, running: false });
     expect(stored(shell)).toEqual({ enabled: false, token });
     expect(first.listening).toBe(false);
     await expect(ping(port, token)).rejects.toThrow();
     connection.socket.write(`${head}Content-Length: ${PING.length}\r\n\r\n${PING}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
     release!();
     await connection.closed;
     expect(connection.received()).toMatch(/^HTTP\/1.1 200 OK\r\n/);
     expect(connection.received()).toContain('Connection: close');
     expect(connection.received().match(/HTTP\/1.1/g)).toHaveLength(1);
+    partial.socket.write(`Content-Length: ${PING.length}\r\n\r\n${PING}`);
+    await partial.closed;
+    expect(partial.received()).toBe('');
 
     expect(await call('mcp-set', 'yes')).toMatchObject({ enabled: false, running: false });
     expect(await call('mcp-set', true)).toMatchObject({ enabled: true, running: true });

@@ -94,7 +94,6 @@ export function saveMcpConfig(shell: Shell): void {
   const fd = fs.openSync(temp, 'wx', 0o600);
   try {
     try {
-      fs.fchmodSync(fd, 0o600);
       fs.writeFileSync(fd, JSON.stringify({ enabled, token }));
       fs.fsyncSync(fd);
     } finally {

@@ -175,9 +175,10 @@ export function createMcpServer(options: McpServerOptions): Server {
   });
 
   const serve = (req: IncomingMessage, res: ServerResponse, continueAsked: boolean): void => {
-    // A stopped server answers nothing more, even on a connection kept open from before.
+    // A stopped server answers nothing more, even on a connection kept open from before. An answer
+    // still under way on the connection (this one then has no socket yet) ends it once sent.
     if (!server.listening) {
-      req.socket.destroy();
+      if (res.socket) req.socket.destroy();
       return;
     }
     const headers = req.headersDistinct;
