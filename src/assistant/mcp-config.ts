@@ -111,10 +111,9 @@ function listeningPort(server: Server | null): number | null {
   return typeof address === 'object' && address ? address.port : null;
 }
 
-/** Stops accepting, lets the answers under way finish, and ends the idle connections. */
+/** Stops accepting and ends the idle connections; answers under way still go out, ending theirs. */
 function closeServer(server: Server): void {
   server.close(() => undefined);
-  server.closeIdleConnections();
 }
 
 /**

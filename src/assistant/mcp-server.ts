@@ -71,8 +71,8 @@ export async function handle(
   }
   if (!hasId) return null;
   const raw = own(message, 'params');
-  const params: Record<string, unknown> =
-    typeof raw === 'object' && raw !== null ? (raw as Record<string, unknown>) : {};
+  // A list of params names nothing this server reads, so it reads as an empty record.
+  const params = isRecord(raw) ? raw : {};
   switch (method) {
     case 'initialize': {
       const asked = own(params, 'protocolVersion');
@@ -141,7 +141,7 @@ function single(values: string[] | undefined): string | undefined {
 }
 
 function tokenMatches(header: string | undefined, current: string): boolean {
-  if (header === undefined || !header.startsWith('Bearer ') || current === '') return false;
+  if (header === undefined || !header.startsWith('Bearer ')) return false;
   // The header's characters are its bytes as received; the token is compared as UTF-8.
   const given = Buffer.from(header.slice(7), 'latin1');
   const expected = Buffer.from(current, 'utf8');
