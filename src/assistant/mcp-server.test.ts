@@ -165,6 +165,16 @@ describe('the checks of a request, in their order', () => {
     expect(answer).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
   });
 
+  it('looks at the token before the size of the body, and reads none of a refused one', async () => {
+    const { port } = await listen();
+    const answer = await rawExchange(
+      port,
+      `POST /mcp HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Length: ${1024 * MAX_BODY}\r\n\r\n{`,
+    );
+    expect(answer).toMatch(/^HTTP\/1.1 401 Unauthorized\r\n/);
+    expect(answer).toContain('Connection: close');
+  });
+
   it('compares the token as UTF-8 bytes, whatever its characters', async () => {
     const token = 'clé-secrète-'.repeat(3);
     const { port } = await listen({ token: () => token });
@@ -211,12 +221,15 @@ describe('the checks of a request, in their order', () => {
     expect(calls).toEqual([]);
   });
 
-  it('answers parse error for a body that is not JSON in UTF-8', async () => {
+  it('answers parse error for a body that is not JSON in UTF-8, keeping the connection', async () => {
     const { port } = await listen();
+    const agent = new Agent({ keepAlive: true });
+    agents.push(agent);
     const bodies = ['', '{"jsonrpc":', 'ping', Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x3a, 0x31, 0x7d])];
     for (const body of bodies) {
-      const answer = await post(port, TOKEN, body);
+      const answer = await post(port, TOKEN, body, agent);
       expect([answer.status, JSON.parse(answer.body)]).toEqual([400, refused(-32700, 'parse error')]);
+      expect(answer.headers.connection).toBe('keep-alive');
     }
   });
 });

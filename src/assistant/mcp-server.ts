@@ -205,16 +205,17 @@ export function createMcpServer(options: McpServerOptions): Server {
       res.end();
       return;
     }
-    readBody(req, res, continueAsked, (body) => answer(req, res, body));
+    readBody(req, res, continueAsked, (body) => answer(res, body));
   };
 
-  const answer = (req: IncomingMessage, res: ServerResponse, body: Buffer): void => {
+  const answer = (res: ServerResponse, body: Buffer): void => {
     let message: unknown;
     try {
       if (!isUtf8(body)) throw new Error('not UTF-8');
       message = JSON.parse(body.toString('utf8'));
     } catch {
-      refuse(req, res, PARSE_ERROR);
+      // The body was read whole: the connection may serve the next request.
+      send(res, PARSE_ERROR.status, PARSE_ERROR.body, !server.listening);
       return;
     }
     void respond(res, message);
