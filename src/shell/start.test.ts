@@ -257,7 +257,7 @@ describe('the keyring check', () => {
     await shell.store!.saveIdToken('abcdefgh-1234', 'token');
     expect(await shell.store!.idToken('abcdefgh-1234')).toBeNull();
     const { readdirSync } = await import('node:fs');
-    expect(readdirSync(dataDir)).toEqual([]);
+    expect(readdirSync(dataDir)).toEqual(['mcp.json']);
   });
 });
 
@@ -458,7 +458,7 @@ describe('start-up conditions', () => {
   it('keeps the ID token encrypted with an available keyring', async () => {
     const { shell, dataDir } = await boot();
     await shell.store!.saveIdToken('abcdefgh-1234', 'eyJ.secret.token');
-    const [file] = readdirSync(dataDir);
+    const [file] = readdirSync(dataDir).filter((name) => name !== 'mcp.json');
     expect(file).toBe('token-abcdefgh-1234.bin');
     expect(readFileSync(join(dataDir, file!), 'utf8')).not.toContain('eyJ.secret.token');
     expect(await shell.store!.idToken('abcdefgh-1234')).toBe('eyJ.secret.token');
