@@ -12,6 +12,7 @@ import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:http';
 import { createRequire } from 'node:module';
+import os from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
@@ -66,8 +67,12 @@ async function serveSdk() {
 async function serve(kind) {
   const server = kind === 'ours' ? await serveOurs() : await serveSdk();
   server.listen(0, '127.0.0.1', () => console.log(`PORT ${server.address().port}`));
+  // Each line asked for gets the process's processor time so far, in microseconds.
+  createInterface({ input: process.stdin }).on('line', () => {
+    const { user, system } = process.cpuUsage();
+    console.log(`CPU ${user + system}`);
+  });
   process.stdin.on('end', () => process.exit(0));
-  process.stdin.resume();
 }
 
 function startChild(kind) {
@@ -76,9 +81,17 @@ function startChild(kind) {
   });
   return new Promise((resolve, reject) => {
     const lines = createInterface({ input: child.stdout });
+    const waiting = [];
+    // The server's processor time, which other load on the machine changes little.
+    const cpu = () => {
+      child.stdin.write('cpu\n');
+      return new Promise((done) => waiting.push(done));
+    };
     lines.on('line', (line) => {
-      const match = /^PORT (\d+)$/.exec(line);
-      if (match) resolve({ child, port: Number(match[1]) });
+      const port = /^PORT (\d+)$/.exec(line);
+      if (port) resolve({ child, port: Number(port[1]), cpu });
+      const time = /^CPU (\d+)$/.exec(line);
+      if (time) waiting.shift()(Number(time[1]));
     });
     child.once('exit', (code) => reject(new Error(`${kind} server ended (${code})`)));
   });
@@ -162,12 +175,17 @@ async function main() {
   const seconds = Number(process.argv[2] ?? 5);
   const results = {};
   for (const kind of ['ours', 'sdk']) {
-    const { child, port } = await startChild(kind);
+    const { child, port, cpu } = await startChild(kind);
     try {
       await check(port, kind);
       await load(port, 16, 2);
       results[kind] = {};
-      for (const connections of LEVELS) results[kind][connections] = await load(port, connections, seconds);
+      for (const connections of LEVELS) {
+        const before = await cpu();
+        const result = await load(port, connections, seconds);
+        result.cpu = (await cpu()) - before;
+        results[kind][connections] = result;
+      }
     } finally {
       child.stdin.end();
       await new Promise((resolve) => (child.exitCode === null ? child.once('exit', resolve) : resolve()));
@@ -175,20 +193,26 @@ async function main() {
     await new Promise((resolve) => setTimeout(resolve, 500));
   }
   const ms = (value) => value.toFixed(3).padStart(8);
-  console.log(`tools/call of a no-op tool, ${seconds} s per level (node ${process.version})`);
-  console.log('conns  server      req/s    p50 ms   p99 ms  failed');
+  const [load1] = os.loadavg();
+  console.log(
+    `tools/call of a no-op tool, ${seconds} s per level (node ${process.version}, ` +
+      `${os.availableParallelism()} processors, load average ${load1.toFixed(1)} at the end)`,
+  );
+  console.log('conns  server      req/s    p50 ms   p99 ms  server µs/request  failed');
   for (const connections of LEVELS) {
     for (const kind of ['ours', 'sdk']) {
       const r = results[kind][connections];
       const name = kind === 'ours' ? 'this   ' : 'SDK    ';
       console.log(
-        `${String(connections).padStart(5)}  ${name} ${r.rps.toFixed(0).padStart(9)} ${ms(r.p50)} ${ms(r.p99)} ${String(r.bad).padStart(7)}`,
+        `${String(connections).padStart(5)}  ${name} ${r.rps.toFixed(0).padStart(9)} ${ms(r.p50)} ${ms(r.p99)} ` +
+          `${(r.cpu / (r.rps * seconds)).toFixed(1).padStart(18)} ${String(r.bad).padStart(7)}`,
       );
     }
     const ours = results.ours[connections];
     const sdk = results.sdk[connections];
     console.log(
-      `       ratio   ${(ours.rps / sdk.rps).toFixed(2).padStart(8)}× throughput, p99 ${(sdk.p99 / ours.p99).toFixed(2)}× lower`,
+      `       ratio   ${(ours.rps / sdk.rps).toFixed(2).padStart(8)}× throughput, p99 ${(sdk.p99 / ours.p99).toFixed(2)}× lower, ` +
+        `${(sdk.cpu / (sdk.rps * seconds) / (ours.cpu / (ours.rps * seconds))).toFixed(2)}× less processor time per request`,
     );
   }
   const goal = results.ours[16];
