@@ -249,7 +249,7 @@ describe('the server with the program', () => {
     expect(await ping(portOf(shell.mcp.server), token)).toEqual(PONG);
   });
 
-  it('fails mcp-set when the file cannot be written, keeping the choice in memory and the server as it is', async () => {
+  it('fails mcp-set and mcp-regenerate when the file cannot be written, keeping the change in memory and the server as it is', async () => {
     const shell = await start();
     const server = shell.mcp.server;
     mkdirSync(join(`${mcpFile(shell)}.tmp`, 'blocked'), { recursive: true });
@@ -257,6 +257,11 @@ describe('the server with the program', () => {
     expect(shell.mcp.config.enabled).toBe(false);
     expect(shell.mcp.server).toBe(server);
     expect(server!.listening).toBe(true);
+
+    const old = shell.mcp.config.token;
+    await expect(call('mcp-regenerate')).rejects.toThrow(/mcp\.json\.tmp/);
+    expect(shell.mcp.config.token).not.toBe(old);
+    expect(stored(shell)).toEqual({ enabled: true, token: old });
   });
 
   it('changes the token once the user accepts, at once on the running server', async () => {
