@@ -9,7 +9,7 @@ import { openFromVeskar } from '../shell/routing';
 import { accountSession } from '../shell/sessions';
 import { showNote } from '../shell/state';
 import { toggleActivity } from '../shell/views';
-import type { FeedState } from '../shell/placeholders';
+import type { FeedState } from '../shell/slices';
 import { fresh, local, merge, parseBriefing, parseInbox, ticker, type LocalEvent } from './activity';
 
 export const TODAY_AFTER_MS = 4_000;

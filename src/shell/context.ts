@@ -2,6 +2,7 @@
 // One `Shell` is made at start-up and handed to every operation; nothing lives at module level.
 import type { LocalEvent } from '../assistant/activity';
 import type { ToolResult, ToolSource } from '../assistant/mcp';
+import type { McpSlice } from '../assistant/mcp-config';
 import type { BackupInfo } from '../shared/backup';
 import type { BackupSlice } from '../backup/scheduler';
 import type { ActivityEntry, UpdateStatus } from '../shared/state';
@@ -14,7 +15,7 @@ import type { ChannelSlice } from './channel';
 import type { UiLocale } from './i18n';
 import type { AppWindow, BrowserTab, WindowsSlice } from './app-windows';
 import type { AccountsSlice } from './accounts';
-import type { AssistantSlice, PendingSlice } from './placeholders';
+import type { AssistantSlice, PendingSlice } from './slices';
 import type { BrowserSlice } from './browser';
 import type { KeyInput, Runtime, WebContentsLike, WindowLike } from './runtime';
 import type { BuildSettings } from './settings';
@@ -158,6 +159,8 @@ export interface Shell {
   first: FirstRunRecord;
   pending: PendingSlice;
   backup: BackupSlice;
+  /** The local tool server and its configuration. */
+  mcp: McpSlice;
   computer: ComputerSlice;
   ops: ShellOps;
   /** Timers started by the shell, so that a test can stop a shell it made. */

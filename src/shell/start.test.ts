@@ -6,6 +6,7 @@ import { Machine, type FakeView, type FakeWebContents } from '../../test/support
 import { tempDir } from '../../test/support/temp';
 import { closeMenu, confirm, showMenu } from './menus';
 import { togglePanel } from './views';
+import { stopToolServer } from '../assistant/mcp-config';
 import { start, devAccount, DEV_ACCOUNT_ID, stopTimers, stripProductToken } from './start';
 
 let warn: MockInstance<typeof console.warn>;
@@ -255,7 +256,7 @@ describe('the keyring check', () => {
     await shell.store!.saveIdToken('abcdefgh-1234', 'token');
     expect(await shell.store!.idToken('abcdefgh-1234')).toBeNull();
     const { readdirSync } = await import('node:fs');
-    expect(readdirSync(dataDir)).toEqual([]);
+    expect(readdirSync(dataDir)).toEqual(['mcp.json']);
   });
 });
 
@@ -447,19 +448,21 @@ describe('start-up conditions', () => {
     const userData = tempDir('nvx-user-');
     const machine = new Machine({ paths: { userData } });
     const proc = machine.process();
-    const shell = start(proc.runtime(), { dist: join(APP, 'dist'), argv: [], env: {}, platform: 'linux' })!;
+    const options = { dist: join(APP, 'dist'), argv: [], env: {}, platform: 'linux', mcpPort: 0 } as const;
+    const shell = start(proc.runtime(), options)!;
     proc.app.becomeReady();
     await shell.ready;
     stopTimers(shell);
+    stopToolServer(shell);
     expect(shell.dataDir).toBe(userData);
     shell.store!.saveAccounts([]);
-    expect(readdirSync(userData)).toEqual(['accounts.json']);
+    expect(readdirSync(userData).sort()).toEqual(['accounts.json', 'mcp.json']);
   });
 
   it('keeps the ID token encrypted with an available keyring', async () => {
     const { shell, dataDir } = await boot();
     await shell.store!.saveIdToken('abcdefgh-1234', 'eyJ.secret.token');
-    const [file] = readdirSync(dataDir);
+    const [file] = readdirSync(dataDir).filter((name) => name !== 'mcp.json');
     expect(file).toBe('token-abcdefgh-1234.bin');
     expect(readFileSync(join(dataDir, file!), 'utf8')).not.toContain('eyJ.secret.token');
     expect(await shell.store!.idToken('abcdefgh-1234')).toBe('eyJ.secret.token');

@@ -2,6 +2,8 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { callTool } from '../assistant/runner';
+import { mcpMethods, newMcpSlice, startToolServer, stopToolServer } from '../assistant/mcp-config';
+import { PORT } from '../assistant/mcp-server';
 import { newComputerSlice, powerOp, sessionOp, systemMethods } from '../computer/control';
 import { normalizeFirstRun } from '../computer/firstrun';
 import { gameMethods } from '../computer/game';
@@ -23,7 +25,7 @@ import { createUiLocale, systemLanguageTag } from './i18n';
 import type { Keyring } from './keyring';
 import { pageHook } from './page-hook';
 import { accountMethods, lock, logout, newAccountsSlice, unlock, watchOnline } from './accounts';
-import { newAssistantSlice, newPendingSlice, pending, pendingMethods } from './placeholders';
+import { newAssistantSlice, newPendingSlice } from './slices';
 import { newWindowsSlice, openApp, saveSessionNow, windowMethods } from './app-windows';
 import { closeMenuOnBlur, confirm, frameMenu, menuMethods, watchMenuPage } from './menus';
 import { watchContent } from './app-pages';
@@ -90,6 +92,8 @@ export interface StartOptions {
   readSystemFile?: (path: string) => string;
   /** Runs the computer's own programs; the real runner by default. */
   runner?: Runner;
+  /** The local tool server's port; 0 takes any free one. */
+  mcpPort?: number;
   /** The packaged program's resources folder (the runtime's `process.resourcesPath`). */
   resources?: string;
   /** Makes the packaging's update client; the update library's by default. */
@@ -226,6 +230,7 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
     first: normalizeFirstRun(undefined),
     pending: newPendingSlice(app.getVersion()),
     backup: newBackupSlice(),
+    mcp: newMcpSlice(options.mcpPort ?? PORT),
     computer: newComputerSlice(options.runner ?? run, options.platform),
     ops,
     timers: new Set(),
@@ -252,7 +257,7 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
     installerMethods(shell),
     veskarMethods(shell),
     activityMethods(shell),
-    pendingMethods(),
+    mcpMethods(shell),
   ]);
 
   app.on('web-contents-created', (_event, contents) => pageHook(shell, contents));
@@ -269,6 +274,7 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
     win.focus();
   });
   app.on('before-quit', () => shell.ops.saveSessionNow());
+  app.on('will-quit', () => stopToolServer(shell));
   app.on('window-all-closed', () => app.quit());
 
   const resources = options.resources ?? dirname(ROOT);
@@ -363,7 +369,7 @@ async function startReady(shell: Shell, updater: SetUpOptions): Promise<void> {
   shell.accounts.accounts = shell.store.accounts();
 
   installChannels(shell);
-  pending.startToolServer().catch((error: unknown) => console.error(error));
+  startToolServer(shell).catch((error: unknown) => console.error(error));
   setUpUpdater(shell, updater);
   runtime.nativeTheme.on('updated', () => shell.ops.pushState());
 

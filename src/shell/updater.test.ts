@@ -20,7 +20,7 @@ import { Machine, type Process } from '../../test/support/runtime';
 import { tempDir } from '../../test/support/temp';
 import { packagedUpdateClient } from './update-client';
 import type { Shell } from './context';
-import { newPendingSlice } from './placeholders';
+import { newPendingSlice } from './slices';
 import { DEFAULT_SETTINGS } from './settings';
 import { stopTimers } from './start';
 import { setUpUpdater, updatable, versionFromLocation, type UpdateClientFactory } from './updater';

@@ -1,5 +1,6 @@
 // Starts the real shell on the in-memory runtime, with its own data folder.
 import { join } from 'node:path';
+import { stopToolServer } from '../../src/assistant/mcp-config';
 import { start, stopTimers, type StartOptions } from '../../src/shell/start';
 import type { Runner } from '../../src/computer/run';
 import type { Shell } from '../../src/shell/context';
@@ -40,6 +41,8 @@ export async function boot(options: BootOptions = {}): Promise<Booted> {
     ...(options.updateClient ? { updateClient: options.updateClient } : {}),
     // A test never runs the computer's programs: unless it gives its own runner, every one refuses.
     runner: options.runner ?? refuseEveryProgram,
+    // The local tool server listens on a free port, never on the program's own.
+    mcpPort: options.mcpPort ?? 0,
   });
   if (!shell) throw new Error('the program did not start: another instance holds the lock');
   started.push(shell);
@@ -48,9 +51,12 @@ export async function boot(options: BootOptions = {}): Promise<Booted> {
   return { machine, proc, shell, dataDir };
 }
 
-/** Stops the timers of every shell started so far (call it after each test). */
+/** Stops the timers and the tool server of every shell started so far (call it after each test). */
 export function stopShells(): void {
-  for (const shell of started.splice(0)) stopTimers(shell);
+  for (const shell of started.splice(0)) {
+    stopTimers(shell);
+    stopToolServer(shell);
+  }
 }
 
 /** Lets the pending pushes and other next-turn work run. */

@@ -1,13 +1,10 @@
-// What the desktop does not do yet: the state that later features own, at its start value, and the
-// operations and page calls they will provide. Start-up calls the operations in their final order; each
-// one here does nothing, and each page call refuses.
+// State that several owners read and write: the assistant's (views, character, listening, feed) and the
+// desktop's passing interactions (a drag, an open menu, the update's status), at their start values.
 import type { Rect } from '../shared/rect';
 import { Budget } from '../assistant/listen';
 import type { DragState } from './tiling';
 import type { ActivityEntry, UpdateStatus } from '../shared/state';
-import type { Role } from '../shared/channel';
 import type { ViewLike } from './runtime';
-import type { MethodFragment } from './channel';
 import type { OpenMenu } from './menus';
 import type { UpdateClient } from './updater';
 
@@ -94,8 +91,6 @@ export interface PendingSlice {
   installWhenReady: boolean;
   /** The packaging's update client, once set up where the program can update itself. */
   updateClient: UpdateClient | null;
-  mcpServer: object | null;
-  mcpConfig: { enabled: boolean; token: string };
   firstRestarting: boolean;
 }
 
@@ -146,34 +141,6 @@ export function newPendingSlice(version: string): PendingSlice {
     update: { status: 'idle', current: version },
     installWhenReady: false,
     updateClient: null,
-    mcpServer: null,
-    mcpConfig: { enabled: true, token: '' },
     firstRestarting: false,
   };
-}
-
-/** Operations of features still to come; start-up and the page hook call them in their final places. */
-export const pending = {
-  startToolServer: (): Promise<void> => Promise.resolve(),
-};
-
-/** Who may call each page method that is not available yet. */
-const PENDING_METHODS: Record<string, readonly Role[] | 'ANY'> = {
-  'mcp-info': ['settings'],
-  'mcp-set': ['settings'],
-  'mcp-regenerate': ['settings'],
-};
-
-/** The page methods still to come: each refuses with a clear message. */
-export function pendingMethods(): MethodFragment {
-  const fragment: MethodFragment = {};
-  for (const [name, roles] of Object.entries(PENDING_METHODS)) {
-    fragment[name] = {
-      roles,
-      handler: () => {
-        throw new Error(`pas encore disponible : ${name}`);
-      },
-    };
-  }
-  return fragment;
 }
