@@ -16,6 +16,7 @@ import { accountPartition } from '../shell/sessions';
 import type { Shell } from '../shell/context';
 import type { ActivityEntry } from '../shared/state';
 import { API_MAX_BYTES, deviceSummary, SIGN_IN_PATH, startVeskar, stopVeskar, veskarApi } from './veskar';
+import { heard } from './listening';
 
 let srv: FakeAssistant;
 let booted: Booted;
@@ -289,6 +290,17 @@ describe('the client of the assistant server', () => {
       srv.origin + SIGN_IN_PATH,
       `${srv.origin}/signed-in`,
     );
+  });
+
+  it("has a heard phrase transcribed with the account's cookie, and runs the command that calls the assistant", async () => {
+    srv.transcribe.answer({ status: 200, json: { text: 'Veskar, ouvre Mail.' } });
+    shell.prefs = { ...shell.prefs, listen: true };
+    await heard(shell, { audio: new Uint8Array(44 + 2 * 16_000), ms: 1000 });
+    const [sent] = srv.transcribe.received;
+    expect(sent?.type).toBe('audio/wav');
+    expect(sent?.cookie).toContain('vk_session=');
+    expect(sent?.audio.byteLength).toBe(44 + 2 * 16_000);
+    expect(shell.windows.stack.map((w) => w.app)).toEqual(['mail']);
   });
 
   it('fails without an account, on a redirect, and after its time-out', async () => {

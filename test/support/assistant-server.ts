@@ -1,8 +1,10 @@
 // A fake assistant server on 127.0.0.1: its silent sign-in and landing page, the inbox, the change
-// stream written in small pieces, the briefing and the notice state, with switches for failures.
+// stream written in small pieces, the briefing, the notice state and the transcription of heard
+// phrases, with switches for failures.
 // It also serves the OS web server's two assistant pages, so that one origin can stand for both.
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { transcribeRoute, type TranscribeRoute } from './transcribe-route';
 
 export const ASSISTANT_COOKIE = 'vk_session';
 
@@ -43,6 +45,8 @@ export interface FakeAssistant {
   streamsOpened(): number;
   /** Requests of one path (without its query). */
   of(path: string): Recorded[];
+  /** The transcription of heard phrases ("…/audio/transcriptions"). */
+  readonly transcribe: TranscribeRoute;
   close(): Promise<void>;
 }
 
@@ -112,6 +116,7 @@ export async function startAssistant(options: AssistantOptions = {}): Promise<Fa
   };
 
   const server = http.createServer((request, response) => {
+    if (srv.transcribe.handle(request, response)) return;
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
@@ -166,6 +171,7 @@ export async function startAssistant(options: AssistantOptions = {}): Promise<Fa
   const origin = `http://127.0.0.1:${port}`;
   const srv: FakeAssistant = {
     origin,
+    transcribe: transcribeRoute(),
     inbox: { events: [], unread: 0 },
     briefing: SAMPLE_BRIEFING,
     stateStatus: 200,

@@ -5,6 +5,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 export interface Transcription {
   type: string | undefined;
   audio: Buffer;
+  /** The cookies it came with. */
+  cookie: string | undefined;
 }
 
 /** An answer: a status with a JSON body, a raw body, or no answer at all. */
@@ -35,7 +37,11 @@ export function transcribeRoute(): TranscribeRoute {
       const chunks: Buffer[] = [];
       req.on('data', (chunk: Buffer) => chunks.push(chunk));
       req.on('end', () => {
-        received.push({ type: req.headers['content-type'], audio: Buffer.concat(chunks) });
+        received.push({
+          type: req.headers['content-type'],
+          audio: Buffer.concat(chunks),
+          cookie: req.headers.cookie,
+        });
         const answer = next();
         if (answer === 'hang') return;
         const body = answer.raw ?? JSON.stringify(answer.json ?? {});
