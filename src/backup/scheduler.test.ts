@@ -323,6 +323,12 @@ describe('page calls', () => {
     expect(cloud.calls).toEqual([]);
   });
 
+  it('refuses backup-run with the reason when nothing is turned on', async () => {
+    const d = await desk();
+    await expect(call(d.shell, 'backup-run')).rejects.toThrow(REFUSED.nothing);
+    expect(cloud.calls).toEqual([]);
+  });
+
   it('answers backup-run with the run already showing, and refuses changes on a locked desktop', async () => {
     const d = await desk();
     await followTwo(d);

@@ -584,7 +584,8 @@ export function backupMethods(shell: Shell): MethodFragment {
       roles,
       handler: async () => {
         if (!shell.accounts.account) return null;
-        await shell.ops.runBackup(true);
+        // With nothing turned on the button would do nothing at all: say why.
+        if ((await shell.ops.runBackup(true)) === REFUSED.nothing) throw new Error(REFUSED.nothing);
         return infoOrNull(shell);
       },
     },
