@@ -4,10 +4,12 @@ import { accountPane } from './account';
 import { appearancePane } from './appearance';
 import { assistantPane } from './assistant';
 import { dockPane } from './dock';
+import { drivePane } from './drive';
 
 export const PANES: PaneTable = {
   compte: accountPane,
   apparence: appearancePane,
   dock: dockPane,
   veskar: assistantPane,
+  drive: drivePane,
 };
