@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
 import type { DesktopState } from '../../src/shared/state';
 import type { SavedWindow } from '../../src/shared/prefs';
+import { openSettings } from '../../src/shell/app-windows';
 import { openDesktop, type Desktop } from '../support/desktop';
 import { startOidcPeer, type OidcPeer } from '../support/oidc-peer';
 import { stopShells } from '../support/shell';
@@ -265,5 +266,15 @@ describe('the desktop in Chromium', () => {
     const before = focused?.keys.length ?? 0;
     await d.press('Escape');
     expect(focused?.keys.length).toBe(before + 2);
+  }, 60_000);
+
+  it('opens the settings on the section asked for before their page has loaded', async () => {
+    const d = (desktop = await openDesktop({ signedIn: true, dataDir: setUpDataDir() }));
+    await d.settle();
+    openSettings(d.booted.shell, 'a-propos');
+    const win = d.booted.shell.windows.stack.find((w) => w.app === 'settings')!;
+    const page = await d.frameOf(win.content.webContents as unknown as FakeWebContents);
+    await d.until(() => true, 'the push is delivered');
+    expect(await page.getAttribute('[aria-current="page"]', 'data-section')).toBe('a-propos');
   }, 60_000);
 });
