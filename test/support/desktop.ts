@@ -403,7 +403,7 @@ export async function openDesktop(options: DesktopOptions = {}): Promise<Desktop
 
   // Every page is followed from its making, so that a push sent before its view first shows waits for it.
   for (const wc of proc.webContents) if (!wc.isDestroyed()) mirrorOf(wc);
-  proc.app.on('web-contents-created', (_event, wc) => mirrorOf(wc as unknown as FakeWebContents));
+  proc.app.on('web-contents-created', (_event, wc) => mirrorOf(wc));
 
   /** Where Chromium loads what the runtime page holds. */
   const frameAddress = (address: string): string => {
