@@ -3,11 +3,21 @@ import type { PaneTable } from '../frame';
 import { accountPane } from './account';
 import { appearancePane } from './appearance';
 import { assistantPane } from './assistant';
+import { bluetoothPane, powerPane, screenPane, soundPane, wifiPane } from './computer';
 import { dockPane } from './dock';
+import { performancePane } from './performance';
+import { regionPane } from './region';
 
 export const PANES: PaneTable = {
   compte: accountPane,
   apparence: appearancePane,
   dock: dockPane,
   veskar: assistantPane,
+  wifi: wifiPane,
+  bluetooth: bluetoothPane,
+  son: soundPane,
+  ecran: screenPane,
+  energie: powerPane,
+  performance: performancePane,
+  region: regionPane,
 };
