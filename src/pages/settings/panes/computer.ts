@@ -62,9 +62,7 @@ function passwordRow(ctx: PaneContext, ssid: string): HTMLElement {
   });
   if (before?.dataset.ssid === ssid) field.value = before.value;
   const send = (): void => {
-    const password = field.value;
-    field.value = '';
-    joinSecured(ctx, ssid, password);
+    joinSecured(ctx, ssid, field.value);
   };
   field.addEventListener('keydown', (event) => {
     if (event.key !== 'Enter') return;
@@ -255,7 +253,7 @@ export const screenPane: Pane = withStatus((ctx, state, sys) => {
         uiText('Luminosité'),
         `${sys.brightness} %`,
         c.slider(uiText('Luminosité'), 1, sys.brightness, (value) =>
-          ctx.later('brightness', () => ctx.set('brightness', Math.max(1, value))),
+          ctx.later('brightness', () => ctx.set('brightness', value)),
         ),
       ),
     ]),
