@@ -27,7 +27,7 @@ function select(
   const { el } = ctx.kit;
   const list = el(
     'select',
-    { 'aria-label': name, 'data-focus': `select:${name}` },
+    { class: 'field', 'aria-label': name, 'data-focus': `select:${name}` },
     options.map((o) => el('option', { value: o.value, text: o.label, selected: o.value === chosen })),
   );
   list.value = chosen;
