@@ -3,8 +3,11 @@ import type { PaneTable } from '../frame';
 import { accountPane } from './account';
 import { appearancePane } from './appearance';
 import { assistantPane } from './assistant';
+import { bluetoothPane, powerPane, screenPane, soundPane, wifiPane } from './computer';
 import { dockPane } from './dock';
 import { drivePane } from './drive';
+import { performancePane } from './performance';
+import { regionPane } from './region';
 
 export const PANES: PaneTable = {
   compte: accountPane,
@@ -12,4 +15,11 @@ export const PANES: PaneTable = {
   dock: dockPane,
   veskar: assistantPane,
   drive: drivePane,
+  wifi: wifiPane,
+  bluetooth: bluetoothPane,
+  son: soundPane,
+  ecran: screenPane,
+  energie: powerPane,
+  performance: performancePane,
+  region: regionPane,
 };
