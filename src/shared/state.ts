@@ -125,7 +125,7 @@ export interface DesktopState {
   game: boolean;
   suggestions: string[];
   /** The maker's servers that the settings page links to, from the build settings. */
-  servers: { accounts: string; assistant: string };
+  servers: { accounts: string; assistant: string; os: string };
   /** Development builds only: the time of day forced for the dynamic wallpaper. */
   tod?: TimeOfDay;
 }

@@ -145,6 +145,7 @@ export function snapshot(shell: Shell, full = true): DesktopState {
     servers: {
       accounts: shell.config.settings.accountsServer,
       assistant: shell.config.settings.assistantServer,
+      os: shell.config.settings.osServer,
     },
   };
   const tod = forcedTimeOfDay(shell);

@@ -575,7 +575,7 @@ describe('the assistant pane', () => {
 describe('sections still to come', () => {
   it('show a placeholder that says so', async () => {
     const p = await openSettings();
-    await clickSection(p, 'mcp');
+    await clickSection(p, 'energie');
     expect(await p.page.evaluate(() => document.querySelector('.pane .notice')?.textContent)).toBe(
       "Cette rubrique n'est pas encore disponible.",
     );

@@ -151,7 +151,11 @@ export function desktopState(overrides: Partial<DesktopState> = {}): DesktopStat
     listen: { enabled: false, state: 'off' },
     game: false,
     suggestions: [],
-    servers: { accounts: 'https://accounts.test.invalid', assistant: 'https://veskar.test.invalid' },
+    servers: {
+      accounts: 'https://accounts.test.invalid',
+      assistant: 'https://veskar.test.invalid',
+      os: 'https://os.test.invalid',
+    },
     ...overrides,
   };
 }

@@ -1,5 +1,6 @@
 // The panes by section key; a section missing here shows the frame's placeholder.
 import type { PaneTable } from '../frame';
+import { aboutPane } from './about';
 import { accountPane } from './account';
 import { appearancePane } from './appearance';
 import { assistantPane } from './assistant';
@@ -8,6 +9,7 @@ import { dockPane } from './dock';
 import { drivePane } from './drive';
 import { performancePane } from './performance';
 import { regionPane } from './region';
+import { mcpPane } from './mcp';
 
 export const PANES: PaneTable = {
   compte: accountPane,
@@ -22,4 +24,6 @@ export const PANES: PaneTable = {
   energie: powerPane,
   performance: performancePane,
   region: regionPane,
+  mcp: mcpPane,
+  'a-propos': aboutPane,
 };
