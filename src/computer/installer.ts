@@ -432,7 +432,7 @@ export async function romInstall(shell: Shell): Promise<InstallerView> {
     chmodSync(path, 0o600);
     rmSync(params.image, { force: true });
     const setup = readSetup(setupFile(shell));
-    saveSetup(setupFile(shell), { ...setup, mode: 'dualboot' });
+    saveSetup(setupFile(shell), { ...setup, dualBoot: true });
     setRom(shell, {
       status: 'done',
       percent: 100,
