@@ -117,7 +117,12 @@ describe('analysis and plan', () => {
 
   it('says unpublished, without error, while the server has no manifest', async () => {
     server.manifest = null;
-    expect(await romProbe(shell())).toMatchObject({ status: 'unpublished', manifest: null, error: '' });
+    expect(await romProbe(shell())).toMatchObject({
+      status: 'unpublished',
+      manifest: null,
+      error: '',
+      host: new URL(server.origin).host,
+    });
   });
 
   it('keeps the failure text of the analysis as it is', async () => {
