@@ -107,6 +107,7 @@ describe('analysis and plan', () => {
       percent: 0,
       message: '',
       error: '',
+      host: new URL(server.origin).host,
       manifest: null,
       machine: null,
       choices: null,
