@@ -42,6 +42,8 @@ export interface PageVars {
   perfLoading: boolean;
   romPick: unknown;
   consent: boolean;
+  /** The installation pane's three loading calls: under way, or failed until the section opens again. */
+  setupLoad: 'idle' | 'loading' | 'failed';
 }
 
 export interface RequestOptions {
@@ -116,6 +118,7 @@ export function newPageVars(): PageVars {
     perfLoading: false,
     romPick: null,
     consent: false,
+    setupLoad: 'idle',
   };
 }
 
@@ -237,6 +240,7 @@ export function startSettings(kit: NVX, panes: PaneTable): PaneContext {
     draw,
     show: (key) => {
       if (key === 'installation') vars.setupInfo = null;
+      if (vars.setupLoad === 'failed') vars.setupLoad = 'idle';
       if (key === 'drive') vars.drive = null;
       if (key === 'region') vars.region = null;
       vars.section = key;
