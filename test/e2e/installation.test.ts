@@ -83,7 +83,7 @@ describe('installing the system image beside Linux', () => {
         frame = await d.frameOf(page);
         if ((await frame.locator('.pane').textContent())?.includes(text)) return;
       }
-      throw new Error(`the pane never shows ${text}: ${frame.url()} ${await frame.content()}`);
+      throw new Error(`the pane never shows ${text}`);
     };
     await d.until(
       () => page.pushesOf('nvx:settings-section').includes('installation'),
