@@ -356,6 +356,12 @@ describe('the system image', () => {
     expect((await choices(tight)).slice(3).map((c) => c.title)).toEqual(['Place 1']);
     await clickChoice(tight, 'Place 1');
     expect(await slider(tight)).toMatchObject({ min: '33', max: '40', value: '33' });
+
+    const none = await openPane({
+      rom: ready({ manifest: { ...MANIFEST, minSize: 32.5 * GiB } }, [strategy(0, 'free', 32.7 * GiB)]),
+    });
+    expect((await choices(none)).slice(3)).toEqual([]);
+    expect(await texts(none, '.notice.err')).toEqual(["Aucun emplacement n'a la place pour Norvane OS."]);
   });
 
   it('chooses a strategy, plans it, and keeps the slider from the rounded-up minimum to the rounded-down maximum', async () => {
