@@ -107,6 +107,7 @@ describe('analysis and plan', () => {
       percent: 0,
       message: '',
       error: '',
+      host: new URL(server.origin).host,
       manifest: null,
       machine: null,
       choices: null,
@@ -117,7 +118,12 @@ describe('analysis and plan', () => {
 
   it('says unpublished, without error, while the server has no manifest', async () => {
     server.manifest = null;
-    expect(await romProbe(shell())).toMatchObject({ status: 'unpublished', manifest: null, error: '' });
+    expect(await romProbe(shell())).toMatchObject({
+      status: 'unpublished',
+      manifest: null,
+      error: '',
+      host: new URL(server.origin).host,
+    });
   });
 
   it('keeps the failure text of the analysis as it is', async () => {
@@ -173,6 +179,7 @@ describe('installation', () => {
 
   it('downloads, runs the script, records the installation and tells the user', async () => {
     openSettings(shell());
+    writeFileSync(setupFile(shell()), JSON.stringify({ mode: 'session', done: true }));
     await readyWithPlan();
     const view = await romInstall(shell());
     expect(view).toMatchObject({ status: 'done', percent: 100, plan: null, error: '' });
@@ -193,7 +200,7 @@ describe('installation', () => {
     });
     expect(statSync(join(booted.dataDir, 'rom-installed.json')).mode & 0o777).toBe(0o600);
     expect(readdirSync(cache).sort()).toEqual(['norvane-os.efi', 'status.jsonl', 'systemd-bootx64.efi']);
-    expect(readSetup(setupFile(shell())).mode).toBe('dualboot');
+    expect(readSetup(setupFile(shell()))).toMatchObject({ mode: 'session', dualBoot: true });
     expect(shell().state.note).toEqual({
       title: 'Norvane OS est installé',
       body: "Redémarrez l'ordinateur pour choisir Norvane OS au démarrage.",

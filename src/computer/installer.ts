@@ -6,6 +6,7 @@ import { statfs } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { uiKey } from '../shared/i18n';
+import type { InstallerView, RomStatus } from '../shared/installer';
 import { isRecord } from '../shared/util';
 import type { Shell } from '../shell/context';
 import type { MethodFragment } from '../shell/channel';
@@ -40,8 +41,7 @@ import { linuxScript, windowsScript, type ScriptParams } from './scripts';
 import { readSetup, saveSetup, setupFile } from './setup';
 import { getBattery } from './system';
 
-export type RomStatus =
-  'idle' | 'probing' | 'unpublished' | 'ready' | 'error' | 'downloading' | 'installing' | 'done';
+export type { InstallerView, RomStatus };
 
 export interface RomState {
   status: RomStatus;
@@ -52,25 +52,6 @@ export interface RomState {
   percent: number;
   message: string;
   error: string;
-}
-
-export interface InstallerView {
-  status: RomStatus;
-  percent: number;
-  message: string;
-  error: string;
-  manifest: { name: string; version: string; minSize: number; download: number; secureBoot: boolean } | null;
-  machine: {
-    uefi: boolean;
-    secureBoot: boolean | null;
-    disks: { id: string; name: string; size: number; style: string }[];
-  } | null;
-  choices: {
-    blockers: string[];
-    warnings: string[];
-    strategies: { index: number; kind: string; label: string; max: number; suggested: number }[];
-  } | null;
-  plan: { size: number; wipe: boolean; boot: string; summary: string[] } | null;
 }
 
 /** What the installer works with; tests replace any of them. */
@@ -174,6 +155,7 @@ export function installerView(shell: Shell): InstallerView {
     percent: rom.percent,
     message: rom.message,
     error: rom.error,
+    host: new URL(shell.config.settings.osServer).host,
     manifest: manifest && {
       name: manifest.name,
       version: manifest.version,
@@ -432,7 +414,7 @@ export async function romInstall(shell: Shell): Promise<InstallerView> {
     chmodSync(path, 0o600);
     rmSync(params.image, { force: true });
     const setup = readSetup(setupFile(shell));
-    saveSetup(setupFile(shell), { ...setup, mode: 'dualboot' });
+    saveSetup(setupFile(shell), { ...setup, dualBoot: true });
     setRom(shell, {
       status: 'done',
       percent: 100,

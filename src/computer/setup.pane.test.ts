@@ -115,12 +115,16 @@ describe('setup-mode', () => {
     expect(info).toMatchObject({ mode: 'startup', startAtLogin: true, note: '' });
     expect(readFileSync(autostart(), 'utf8')).toContain('\nExec="/opt/Norvane OS/norvane-os"\n');
 
-    expect(await call('setup-mode', 'dualboot')).toMatchObject({ mode: 'dualboot', startAtLogin: true });
+    expect(await call('setup-mode', 'dualboot')).toMatchObject({
+      mode: 'startup',
+      startAtLogin: true,
+      dualBoot: true,
+    });
     expect(existsSync(autostart())).toBe(true);
 
     expect(await call('setup-mode', 'app')).toMatchObject({ mode: 'app', startAtLogin: false });
     expect(existsSync(autostart())).toBe(false);
-    expect(stored()).toMatchObject({ version: 1, mode: 'app', startAtLogin: false });
+    expect(stored()).toMatchObject({ version: 1, mode: 'app', startAtLogin: false, dualBoot: true });
     expect(fake.calls).toEqual([]);
   });
 
@@ -184,6 +188,14 @@ describe('setup-mode', () => {
     expect(existsSync(autostart())).toBe(false);
     expect(stored()).toMatchObject({ mode: 'session', startAtLogin: false, done: true });
   });
+
+  it('keeps the chosen session when the dual boot is chosen after it', async () => {
+    await start({ files: [SESSION_FILE, '/usr/bin/cage'] });
+    await call('setup-mode', 'session');
+    expect(await call('setup-mode', 'dualboot')).toMatchObject({ mode: 'session', dualBoot: true });
+    expect(stored()).toMatchObject({ mode: 'session', startAtLogin: false, dualBoot: true });
+    expect(await call('setup-info')).toMatchObject({ mode: 'session', dualBoot: true });
+  });
 });
 
 function splitCall(line: string): [string, string[]] {
@@ -196,10 +208,16 @@ describe('setup-done', () => {
     await start();
     const firstRun = { step: 'network', language: 'it' };
     writeFileSync(setupFile(), JSON.stringify({ mode: 'dualboot', startAtLogin: true, firstRun }));
-    expect(await call('setup-done')).toMatchObject({ done: true, mode: 'dualboot', startAtLogin: true });
+    expect(await call('setup-done')).toMatchObject({
+      done: true,
+      mode: 'startup',
+      startAtLogin: true,
+      dualBoot: true,
+    });
     expect(stored()).toMatchObject({
       done: true,
-      mode: 'dualboot',
+      mode: 'startup',
+      dualBoot: true,
       firstRun: { ...firstRun, country: 'IT' },
     });
   });

@@ -29,6 +29,7 @@ const DEFAULTS = {
   done: false,
   mode: 'app',
   startAtLogin: false,
+  dualBoot: false,
   firstRun: normalizeFirstRun(undefined),
 };
 
@@ -48,8 +49,20 @@ describe('normalizeSetup', () => {
     expect(normalizeSetup(raw)).toEqual(DEFAULTS);
   });
 
-  it.each(['app', 'startup', 'session', 'dualboot'])('keeps the mode %s', (mode) => {
-    expect(normalizeSetup({ mode }).mode).toBe(mode);
+  it.each(['app', 'startup', 'session'])('keeps the opening mode %s apart from the dual boot', (mode) => {
+    expect(normalizeSetup({ mode, dualBoot: true })).toMatchObject({ mode, dualBoot: true });
+    expect(normalizeSetup({ mode, dualBoot: 'yes' })).toMatchObject({ mode, dualBoot: false });
+  });
+
+  it.each([
+    [true, 'startup'],
+    [false, 'app'],
+  ])('reads an older dual-boot file with start at login %s as the mode %s', (startAtLogin, mode) => {
+    expect(normalizeSetup({ mode: 'dualboot', startAtLogin })).toMatchObject({
+      mode,
+      startAtLogin,
+      dualBoot: true,
+    });
   });
 
   it('keeps true flags and normalises the first-run record', () => {
@@ -65,6 +78,7 @@ describe('normalizeSetup', () => {
       done: true,
       mode: 'startup',
       startAtLogin: true,
+      dualBoot: false,
       firstRun: { ...firstRun, country: 'IE', variant: '' },
     });
   });
@@ -82,8 +96,9 @@ describe('readSetup and saveSetup', () => {
   const record: SetupRecord = {
     version: 1,
     done: true,
-    mode: 'dualboot',
-    startAtLogin: true,
+    mode: 'session',
+    startAtLogin: false,
+    dualBoot: true,
     firstRun: normalizeFirstRun({ step: 'network', language: 'bg', layout: 'us,bg', variant: ',phonetic' }),
   };
 
@@ -99,7 +114,7 @@ describe('readSetup and saveSetup', () => {
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
   });
 
-  it('writes the five members as compact JSON, in place', () => {
+  it('writes the six members as compact JSON, in place', () => {
     const file = path.join(dir, 'setup.json');
     saveSetup(file, normalizeSetup({}));
     const inode = fs.statSync(file).ino;
@@ -108,8 +123,9 @@ describe('readSetup and saveSetup', () => {
       JSON.stringify({
         version: 1,
         done: true,
-        mode: 'dualboot',
-        startAtLogin: true,
+        mode: 'session',
+        startAtLogin: false,
+        dualBoot: true,
         firstRun: record.firstRun,
       }),
     );

@@ -48,6 +48,8 @@ export type { OpeningMode, RegionInfo, SetupInfo };
 
 export const MODES = ['app', 'startup', 'session', 'dualboot'] as const satisfies readonly OpeningModeId[];
 export type Mode = OpeningModeId;
+/** The ways of opening on the current system: every mode but the dual boot. */
+export type OpeningId = Exclude<Mode, 'dualboot'>;
 
 /** The login-session entry that the Debian package installs; its presence means the session is. */
 export const SESSION_FILE = '/usr/share/wayland-sessions/norvane-os.desktop';
@@ -62,22 +64,30 @@ export interface SetupRecord {
   version: 1;
   /** The user has ended the installation pane. */
   done: boolean;
-  mode: Mode;
+  /** How the desktop opens on the current system; the dual boot is kept apart, in `dualBoot`. */
+  mode: OpeningId;
   startAtLogin: boolean;
+  /** The system image is installed beside the current system. */
+  dualBoot: boolean;
   firstRun: FirstRunRecord;
 }
 
-function isMode(value: unknown): value is Mode {
-  return (MODES as readonly unknown[]).includes(value);
+function isOpening(value: unknown): value is OpeningId {
+  return value === 'app' || value === 'startup' || value === 'session';
 }
 
 export function normalizeSetup(raw: unknown): SetupRecord {
   const value = isRecord(raw) ? raw : {};
+  const startAtLogin = value.startAtLogin === true;
+  // Older files kept the dual boot in place of the opening mode; their start-at-login flag tells
+  // which of the two ways they opened.
+  const older = value.mode === 'dualboot';
   return {
     version: 1,
     done: value.done === true,
-    mode: isMode(value.mode) ? value.mode : 'app',
-    startAtLogin: value.startAtLogin === true,
+    mode: isOpening(value.mode) ? value.mode : older && startAtLogin ? 'startup' : 'app',
+    startAtLogin,
+    dualBoot: older || value.dualBoot === true,
     firstRun: normalizeFirstRun(value.firstRun),
   };
 }
@@ -124,11 +134,13 @@ export async function loadSetup(path: string): Promise<SetupRecord> {
   return parseSetup(text);
 }
 
-/** Writes all five members; a failure to write reaches the caller. */
+/** Writes all six members; a failure to write reaches the caller. */
 export function saveSetup(path: string, record: SetupRecord): void {
-  const { done, mode, startAtLogin, firstRun } = record;
+  const { done, mode, startAtLogin, dualBoot, firstRun } = record;
   mkdirSync(dirname(path), { recursive: true });
-  writeFileSync(path, JSON.stringify({ version: 1, done, mode, startAtLogin, firstRun }), { mode: 0o600 });
+  writeFileSync(path, JSON.stringify({ version: 1, done, mode, startAtLogin, dualBoot, firstRun }), {
+    mode: 0o600,
+  });
 }
 
 // ---- Ways of opening
@@ -536,12 +548,13 @@ function infoOf(shell: Shell, record: SetupRecord): SetupInfo {
         sessionInstalled: sessionInstalled(computer.fileExists),
         cage: cageInstalled(computer.fileExists),
       });
-  const { version, done, mode, startAtLogin, firstRun } = record;
+  const { version, done, mode, startAtLogin, dualBoot, firstRun } = record;
   return {
     version,
     done,
     mode,
     startAtLogin,
+    dualBoot,
     firstRun,
     platform: shell.config.platform,
     rom: system.rom,
@@ -558,11 +571,15 @@ export async function chooseMode(shell: Shell, id: unknown): Promise<SetupInfo> 
   const { uiText } = shell.i18n;
   const row = setupInfo(shell).modes.find((mode) => mode.id === id);
   if (!row?.available) throw new Error(row?.reason ?? uiText('Choix indisponible sur cet ordinateur.'));
-  const mode = row.id;
   const file = setupFile(shell);
-  // The dual boot comes on top of the way the desktop opens on the current system.
-  const startAtLogin = mode === 'startup' ? true : mode === 'dualboot' ? readSetup(file).startAtLogin : false;
-  if (mode !== 'dualboot') applyStartAtLogin(shell, startAtLogin);
+  // The dual boot comes on top of the way the desktop opens on the current system, which stays.
+  if (row.id === 'dualboot') {
+    saveSetup(file, { ...readSetup(file), dualBoot: true });
+    return { ...setupInfo(shell), note: '' };
+  }
+  const mode = row.id;
+  const startAtLogin = mode === 'startup';
+  applyStartAtLogin(shell, startAtLogin);
   let note = '';
   if (mode === 'session') {
     note = (await setDefaultSession(shell.computer.run, shell.computer.userId))

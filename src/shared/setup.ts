@@ -30,8 +30,11 @@ export interface OpeningMode {
 export interface SetupInfo {
   version: 1;
   done: boolean;
+  /** How the desktop opens on the current system: never "dualboot", which is `dualBoot`. */
   mode: OpeningModeId;
   startAtLogin: boolean;
+  /** The system image is installed beside the current system. */
+  dualBoot: boolean;
   firstRun: FirstRunRecord;
   /** The operating system, as the runtime names it ("linux", "win32"...). */
   platform: string;

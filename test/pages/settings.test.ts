@@ -571,13 +571,3 @@ describe('the assistant pane', () => {
     expect(await callAfter(p, since, 'open-url')).toEqual({ method: 'open-url', arg: address });
   });
 });
-
-describe('sections still to come', () => {
-  it('show a placeholder that says so', async () => {
-    const p = await openSettings();
-    await clickSection(p, 'energie');
-    expect(await p.page.evaluate(() => document.querySelector('.pane .notice')?.textContent)).toBe(
-      "Cette rubrique n'est pas encore disponible.",
-    );
-  });
-});

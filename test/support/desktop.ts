@@ -229,6 +229,11 @@ export interface DesktopOptions extends BootOptions {
   dark?: boolean;
   /** Lets the pages animate; off by default, so that two pictures of a still desktop are equal. */
   motion?: boolean;
+  /**
+   * Page calls that last as long as the work they start (an installation waits for its download):
+   * `settle` does not wait for their answers, or it would wait as long.
+   */
+  longCalls?: string[];
 }
 
 export interface Desktop {
@@ -293,7 +298,7 @@ export async function openDesktop(options: DesktopOptions = {}): Promise<Desktop
       '<script>window.__nvxBridges = {};</script></head>' +
       '<body style="margin:0;overflow:hidden;background:#000"></body></html>',
   );
-  const { signedIn, headed, dark, motion, ...bootOptions } = options;
+  const { signedIn, headed, dark, motion, longCalls = [], ...bootOptions } = options;
   const env = { ...(signedIn ? { NVX_DEV_ACCOUNT: '1' } : {}), ...bootOptions.env };
   const booted = await boot({
     ...bootOptions,
@@ -328,12 +333,11 @@ export async function openDesktop(options: DesktopOptions = {}): Promise<Desktop
     if (!mirror || source.frame.name() !== token || mirror.wc.isDestroyed())
       return { error: 'the page is gone' };
     if (channel !== CALL_CHANNEL) return { error: `No handler registered for '${channel}'` };
-    return track(
-      mirror.wc.invoke(channel, ...args).then(
-        (value) => ({ value }),
-        (error: unknown) => ({ error: error instanceof Error ? error.message : String(error) }),
-      ),
+    const answer = mirror.wc.invoke(channel, ...args).then(
+      (value) => ({ value }),
+      (error: unknown) => ({ error: error instanceof Error ? error.message : String(error) }),
     );
+    return longCalls.includes(String(args[0])) ? answer : track(answer);
   });
   await context.exposeBinding('__nvxReady', (source, token: string) => {
     const mirror = byToken.get(token);

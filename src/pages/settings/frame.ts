@@ -6,8 +6,8 @@
 //
 //   const pane: Pane = (ctx, state) => [ctx.c.group([ctx.c.row(uiText('Titre'), null, control)])];
 //
-// and is registered by its section key in the table handed to `startSettings`. Sections without a
-// pane show `placeholderPane`. Calls go through `ctx.send` (a failure lands in the toast, without the
+// and is registered by its section key in the table handed to `startSettings` (the app's table has one
+// for every section). Calls go through `ctx.send` (a failure lands in the toast, without the
 // channel's prefix) or `ctx.fire` (actions whose outcome the shell shows itself); a pane that needs an
 // answer before it can draw asks through `ctx.request`, which never sends the same request twice at
 // once and does not repeat a failed or empty one until the section is opened again.
@@ -42,6 +42,8 @@ export interface PageVars {
   perfLoading: boolean;
   romPick: unknown;
   consent: boolean;
+  /** The installation pane's three loading calls: under way, or failed until the section opens again. */
+  setupLoad: 'idle' | 'loading' | 'failed';
 }
 
 export interface RequestOptions {
@@ -92,12 +94,7 @@ export interface PaneContext {
 }
 
 export type Pane = (ctx: PaneContext, state: DesktopState) => Child[];
-export type PaneTable = Partial<Record<SectionKey, Pane>>;
-
-/** Stands for a section whose pane is not built yet. */
-export const placeholderPane: Pane = (ctx) => [
-  ctx.c.notice(ctx.kit.uiText("Cette rubrique n'est pas encore disponible.")),
-];
+export type PaneTable = Record<SectionKey, Pane>;
 
 export function newPageVars(): PageVars {
   return {
@@ -116,12 +113,13 @@ export function newPageVars(): PageVars {
     perfLoading: false,
     romPick: null,
     consent: false,
+    setupLoad: 'idle',
   };
 }
 
 const present = (answer: unknown): boolean => answer !== null && answer !== undefined;
 
-export function startSettings(kit: NVX, panes: PaneTable): PaneContext {
+export function startSettings(kit: NVX, panes: Partial<PaneTable>): PaneContext {
   const { el, icon, uiText } = kit;
   const root = document.getElementById('root');
   const c = makeControls(kit);
@@ -200,7 +198,7 @@ export function startSettings(kit: NVX, panes: PaneTable): PaneContext {
 
   const pane = (state: DesktopState): HTMLElement => {
     const key = vars.section;
-    const build = panes[key] ?? placeholderPane;
+    const build = panes[key] ?? (() => []);
     return el('main', { class: 'pane', 'data-pane': key }, [
       el('div', { class: 'pane-head' }, [tile(key), el('h1', { text: label(key) })]),
       vars.note !== '' && el('div', { class: 'toast', role: 'status', text: vars.note }),
@@ -237,6 +235,7 @@ export function startSettings(kit: NVX, panes: PaneTable): PaneContext {
     draw,
     show: (key) => {
       if (key === 'installation') vars.setupInfo = null;
+      if (vars.setupLoad === 'failed') vars.setupLoad = 'idle';
       if (key === 'drive') vars.drive = null;
       if (key === 'region') vars.region = null;
       vars.section = key;

@@ -1,4 +1,4 @@
-// The panes by section key; a section missing here shows the frame's placeholder.
+// The pane of every section, by its key.
 import type { PaneTable } from '../frame';
 import { aboutPane } from './about';
 import { accountPane } from './account';
@@ -10,6 +10,7 @@ import { drivePane } from './drive';
 import { performancePane } from './performance';
 import { regionPane } from './region';
 import { mcpPane } from './mcp';
+import { installationPane } from './installation';
 
 export const PANES: PaneTable = {
   compte: accountPane,
@@ -26,4 +27,5 @@ export const PANES: PaneTable = {
   region: regionPane,
   mcp: mcpPane,
   'a-propos': aboutPane,
+  installation: installationPane,
 };
