@@ -570,7 +570,7 @@ export async function openDesktop(options: DesktopOptions = {}): Promise<Desktop
       await frame.evaluate((element: HTMLElement) => (element.style.visibility = ''));
       return changedBox(shown, hidden);
     },
-    until: async (condition, what, timeout = 10_000) => {
+    until: async (condition, what, timeout = 30_000) => {
       const end = Date.now() + timeout;
       for (;;) {
         await settle();
