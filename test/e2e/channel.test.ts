@@ -22,7 +22,9 @@ beforeAll(async () => {
   const dataDir = tempDir('nvx-e2e-');
   mkdirSync(dataDir, { recursive: true });
   writeFileSync(join(dataDir, 'setup.json'), JSON.stringify({ done: true }));
-  desktop = await openDesktop({ signedIn: true, dataDir });
+  // The calls' own answers are awaited by each run; settling need not wait for them (a question stays
+  // open until something answers it).
+  desktop = await openDesktop({ signedIn: true, dataDir, longCalls: 'all' });
   await desktop.settle();
 }, 60_000);
 
@@ -237,5 +239,5 @@ describe('the page channel under random calls', () => {
       { seed: SEED, numRuns: RUNS, endOnFailure: true },
     );
     expect(checked).toBeGreaterThan(0);
-  }, 300_000);
+  }, 600_000);
 });

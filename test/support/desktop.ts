@@ -233,7 +233,7 @@ export interface DesktopOptions extends BootOptions {
    * Page calls that last as long as the work they start (an installation waits for its download):
    * `settle` does not wait for their answers, or it would wait as long.
    */
-  longCalls?: string[];
+  longCalls?: string[] | 'all';
 }
 
 export interface Desktop {
@@ -337,7 +337,7 @@ export async function openDesktop(options: DesktopOptions = {}): Promise<Desktop
       (value) => ({ value }),
       (error: unknown) => ({ error: error instanceof Error ? error.message : String(error) }),
     );
-    return longCalls.includes(String(args[0])) ? answer : track(answer);
+    return longCalls === 'all' || longCalls.includes(String(args[0])) ? answer : track(answer);
   });
   await context.exposeBinding('__nvxReady', (source, token: string) => {
     const mirror = byToken.get(token);
