@@ -4,7 +4,7 @@ import { setGame } from '../computer/game';
 import { setBrightness, setMuted, setVolume } from '../computer/system';
 import type { AppWindow } from '../shell/app-windows';
 import { closeWindow, minimize, minimizeAll, openApp, setMaximized, windowOf } from '../shell/app-windows';
-import { allApps } from '../shell/catalog';
+import { appName } from '../shell/catalog';
 import type { MethodFragment } from '../shell/channel';
 import type { Shell } from '../shell/context';
 import { updatePrefs } from '../shell/preferences';
@@ -17,17 +17,9 @@ import { arrangeApps, findApp } from './runner';
 export const MAX_COMMAND = 2000;
 const MAX_APPS = 4;
 
-function apps(shell: Shell, uiText: (text: string) => string) {
-  return allApps(shell.catalog, uiText, shell.config.settings.browserGateway);
-}
-
 /** The app a name stands for, as the tools find it. */
 export function appByName(shell: Shell, name: string): string | null {
   return findApp(shell, name)?.id ?? null;
-}
-
-function appName(shell: Shell, id: string): string {
-  return apps(shell, shell.i18n.uiText).find((app) => app.id === id)?.name ?? id;
 }
 
 function locked(shell: Shell): boolean {

@@ -30,7 +30,7 @@ import {
   SETTINGS,
   type AppWindow,
 } from '../shell/app-windows';
-import { allApps, appInfo, BROWSER, BROWSER_APP, LOCAL_APPS } from '../shell/catalog';
+import { allApps, appName, BROWSER, BROWSER_APP, LOCAL_APPS } from '../shell/catalog';
 import type { Shell } from '../shell/context';
 import { constrain } from '../shell/geometry';
 import { pinned, updatePrefs } from '../shell/preferences';
@@ -163,10 +163,6 @@ export function findApp(shell: Shell, ref: string): CatalogApp | undefined {
   if (exact) return exact.app;
   if (q.length < 3) return undefined;
   return apps.find(({ app }) => fold(app.name).includes(q))?.app;
-}
-
-function appName(shell: Shell, id: string): string {
-  return appInfo(shell.catalog, shell.i18n.uiText, shell.config.settings.browserGateway, id).name;
 }
 
 function pageUrl(win: AppWindow): string {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { AppInfo, Catalog, CatalogApp } from '../shared/catalog';
 import { uiKey } from '../shared/i18n';
 import { isRecord } from '../shared/util';
+import type { Shell } from './context';
 
 export const SETTINGS_APP = 'settings';
 export const BROWSER = 'browser';
@@ -288,4 +289,9 @@ export function appInfo(
   id: string,
 ): AppInfo {
   return appIn(allApps(catalog, uiText, browserGateway), id);
+}
+
+/** An app's displayed name in the interface language; its id when the desktop does not know it. */
+export function appName(shell: Shell, id: string): string {
+  return appInfo(shell.catalog, shell.i18n.uiText, shell.config.settings.browserGateway, id).name;
 }

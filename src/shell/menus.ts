@@ -18,7 +18,7 @@ import {
   snapTo,
   windowOf,
 } from './app-windows';
-import { appInfo, SETTINGS_APP } from './catalog';
+import { appName, SETTINGS_APP } from './catalog';
 import type { MethodFragment } from './channel';
 import type { Shell } from './context';
 import { pinned, updatePrefs } from './preferences';
@@ -227,10 +227,6 @@ export function sizeMenu(shell: Shell, width: number, height: number): void {
 }
 
 // ----- the desktop's menus -----
-
-function appName(shell: Shell, id: string): string {
-  return appInfo(shell.catalog, shell.i18n.uiText, shell.config.settings.browserGateway, id).name;
-}
 
 /** The page of a window again; a sleeping window wakes instead, which loads it. */
 function reload(shell: Shell, win: AppWindow): void {
