@@ -15,6 +15,9 @@ function startDock(): void {
 
   let lastWidth = 0;
   let dragged: string | null = null;
+  // A state that came during a drag: drawing it would take the dragged item out of the page, which
+  // ends the drag in Chromium without a dragend.
+  let held: DesktopState | null = null;
   let hovering = false;
   let leaveTimer: number | undefined;
   // The dock on screen and the icon size it was drawn with.
@@ -91,6 +94,9 @@ function startDock(): void {
     item.addEventListener('dragend', () => {
       dragged = null;
       item.classList.remove('dragging');
+      const state = held;
+      held = null;
+      if (state) render(state);
     });
     if (!kept) return item;
 
@@ -197,7 +203,10 @@ function startDock(): void {
     }, LEAVE_AFTER);
   });
 
-  NVX.onState(render);
+  NVX.onState((state) => {
+    if (dragged !== null) held = state;
+    else render(state);
+  });
 }
 
 startDock();

@@ -160,8 +160,12 @@ function startLaunchpad(): void {
       page.dragged = id;
       if (event.dataTransfer) event.dataTransfer.effectAllowed = 'move';
       if (!page.editing) {
+        // Chromium drops a drag whose source leaves the page during dragstart, and never ends it: the
+        // tiles stay as they are, and the grid takes its edit marks when the drag ends.
         page.editing = true;
-        redraw();
+        page.missed = true;
+        drawActions();
+        launchpad.classList.add('editing');
       }
     });
     const over = (event: DragEvent): void => {
@@ -233,21 +237,7 @@ function startLaunchpad(): void {
     });
   };
 
-  function render(state: DesktopState): void {
-    const focused = document.activeElement;
-    const focusKey =
-      focused instanceof HTMLElement && focused !== search && root.contains(focused)
-        ? focused.dataset.key
-        : undefined;
-
-    const { visible, hidden } = launchpadLists(
-      state.apps ?? [],
-      state.prefs.launchpad.order,
-      state.prefs.launchpad.hidden,
-    );
-    const order = visible.map((app) => app.id);
-    const kept = searchApps(visible, search.value);
-
+  const drawActions = (): void => {
     actions.replaceChildren(
       editButton(),
       ...(page.editing
@@ -265,6 +255,24 @@ function startLaunchpad(): void {
           ]
         : []),
     );
+  };
+
+  function render(state: DesktopState): void {
+    const focused = document.activeElement;
+    const focusKey =
+      focused instanceof HTMLElement && focused !== search && root.contains(focused)
+        ? focused.dataset.key
+        : undefined;
+
+    const { visible, hidden } = launchpadLists(
+      state.apps ?? [],
+      state.prefs.launchpad.order,
+      state.prefs.launchpad.hidden,
+    );
+    const order = visible.map((app) => app.id);
+    const kept = searchApps(visible, search.value);
+
+    drawActions();
     const items: Node[] = kept.length
       ? kept.map((app) => tile(app, state, order, true))
       : [el('p', { class: 'lp-none', text: uiText('Aucune app ne correspond.') })];

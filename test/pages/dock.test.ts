@@ -340,6 +340,37 @@ describe('the classic dock', () => {
       expect(await p.page.evaluate(() => window.__drags)).toEqual(['mail', 'mail', 'agenda']);
     });
 
+    it('holds a state pushed during a drag, so the drag ends, and draws it after', async () => {
+      const p = await classic({}, {}, { answers: { state: desktopState(dockState()) } });
+      const a = await centreOf(p, '.item[data-id="agenda"]');
+      const b = await centreOf(p, '.item[data-id="mail"]');
+      await p.page.evaluate(() => {
+        window.__drags = [];
+        document.addEventListener('dragend', () => window.__drags.push('end'));
+      });
+      await p.page.mouse.move(a.x, a.y);
+      await p.page.mouse.down();
+      await p.page.mouse.move(a.x + 10, a.y - 60, { steps: 4 });
+      // The pointer's arrival on the dock makes the shell push a state.
+      const source = await p.page.evaluateHandle(() => document.querySelector('.item[data-id="agenda"]')!);
+      await p.push(
+        'nvx:state',
+        desktopState({
+          ...dockState(),
+          dock: { pinned: kept(MAIL, AGENDA, SETTINGS), running: [dockItem(DRIVE, { open: true })] },
+        }),
+      );
+      expect(await source.evaluate((item) => item.isConnected)).toBe(true);
+      expect(await p.page.locator('.item[data-id="drive"]').count()).toBe(0);
+      await p.page.mouse.move(b.x, b.y, { steps: 6 });
+      await p.page.mouse.up();
+      await p.waitForCall('dock-order');
+      expect(calls(p, 'dock-order')).toEqual([['agenda', 'mail', 'drive', 'visio', 'settings']]);
+      expect(await p.page.evaluate(() => window.__drags)).toEqual(['end']);
+      await p.until(() => document.querySelector('.item[data-id="drive"]') !== null);
+      expect(await p.page.locator('.item[data-id="notes"]').count()).toBe(0);
+    });
+
     it('marks the dragged app and the app under it while the drag goes on', async () => {
       const p = await classic({}, {}, { answers: { state: desktopState(dockState()) } });
       const a = await centreOf(p, '.item[data-id="agenda"]');

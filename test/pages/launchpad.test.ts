@@ -457,15 +457,37 @@ describe('drag and drop', () => {
     };
     const from = await centre('mail');
     const to = await centre('docs');
+    // A drag whose source leaves the page during dragstart never ends in Chromium: its dragend can
+    // reach the document only from a source still in it.
+    await p.page.evaluate(() => {
+      const seen = { started: '', kept: false, ended: 0 };
+      (window as unknown as { __seen: typeof seen }).__seen = seen;
+      document.addEventListener('dragstart', (event) => {
+        const source = event.target as HTMLElement;
+        seen.started = source.dataset.id ?? '';
+        queueMicrotask(() => (seen.kept = source.isConnected));
+      });
+      document.addEventListener('dragend', () => (seen.ended += 1));
+    });
     await p.page.mouse.move(from.x, from.y);
     await p.page.mouse.down();
     await p.page.mouse.move(from.x + 30, from.y + 10, { steps: 4 });
     await p.page.mouse.move(to.x, to.y, { steps: 8 });
-    expect(await p.page.evaluate(() => document.querySelector('.lp')!.classList.contains('editing'))).toBe(
-      true,
-    );
+    expect(
+      await p.page.evaluate(() => ({
+        editing: document.querySelector('.lp')!.classList.contains('editing'),
+        done: document.querySelector('.lp-edit')!.textContent,
+      })),
+    ).toEqual({ editing: true, done: 'Terminé' });
     await p.page.mouse.up();
     await p.waitForCall('prefs');
+    expect(await p.page.evaluate(() => (window as unknown as { __seen: unknown }).__seen)).toEqual({
+      started: 'mail',
+      kept: true,
+      ended: 1,
+    });
+    // The edit marks come with the end of the drag.
+    expect(await p.page.locator('.lp-grid > .tile .mark.hide').count()).toBeGreaterThan(0);
     expect(others(p)).toEqual([
       {
         method: 'prefs',
