@@ -140,6 +140,21 @@ export interface PageUnderTest {
 
 const VIEWPORT = { width: 1280, height: 800 };
 const SPARES = 1;
+/** How long a wait of the harness lasts before it fails: well inside a test's own budget. */
+export const WAIT = 6_000;
+
+/** The work, or a failure naming what was waited for once the bound has passed. */
+export async function bounded<T>(what: string, work: Promise<T>, limit = WAIT): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`waited ${limit / 1000} s for ${what}`)), limit);
+  });
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 export const FRENCH: LocalePayload = { lang: 'fr', country: 'FR', tag: 'fr-FR', messages: {} };
 
@@ -361,7 +376,15 @@ export async function startSession(sessionOptions: SessionOptions = {}): Promise
       waitForCall: (method) => {
         const made = p.calls.find((c) => c.method === method);
         if (made) return Promise.resolve(made);
-        return new Promise((resolve) => waiters.push({ method, resolve }));
+        const waiter = { method, resolve: (_call: Call): void => undefined };
+        const call = new Promise<Call>((resolve) => {
+          waiter.resolve = resolve;
+          waiters.push(waiter);
+        });
+        return bounded(`the page to call "${method}" (it called: ${callNames()})`, call).finally(() => {
+          const at = waiters.indexOf(waiter);
+          if (at >= 0) waiters.splice(at, 1);
+        });
       },
       navigate: async (next) => {
         const address = place(next);
@@ -376,7 +399,10 @@ export async function startSession(sessionOptions: SessionOptions = {}): Promise
       // Polled on page tasks, not timers, so that it works under the fake clock, and without the
       // utility scripts that Playwright's own waits load into every new document.
       until: async (predicate) => {
-        await p.page.evaluate(`(${poll.toString()})(${predicate.toString()})`);
+        await bounded(
+          `the page to hold ${predicate.toString()}`,
+          p.page.evaluate(`(${poll.toString()})(${predicate.toString()})`),
+        );
       },
       frame: async () => {
         await p.page.evaluate(
@@ -384,6 +410,7 @@ export async function startSession(sessionOptions: SessionOptions = {}): Promise
         );
       },
     };
+    const callNames = (): string => [...new Set(p.calls.map((c) => c.method))].join(', ') || 'nothing';
     const reply = (method: string): Reply =>
       refusals.has(method) ? { refused: refusals.get(method) ?? '' } : { value: answers.get(method) };
     const problem = (text: string): void => {
