@@ -351,6 +351,7 @@ describe('the classic dock', () => {
       await p.page.mouse.move(a.x, a.y);
       await p.page.mouse.down();
       await p.page.mouse.move(a.x + 10, a.y - 60, { steps: 4 });
+      await p.until(() => document.querySelector('.item.dragging') !== null);
       // The pointer's arrival on the dock makes the shell push a state.
       const source = await p.page.evaluateHandle(() => document.querySelector('.item[data-id="agenda"]')!);
       await p.push(

@@ -3,7 +3,7 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { decode } from 'wav-decoder';
 import { encodeWav } from '../../src/pages/listen/wav';
 import { pageSuite, type Call, type PageUnderTest } from '../support/pages';
@@ -95,7 +95,7 @@ describe('with a short burst of voice', () => {
   const pages = pageSuite({ args: microphone('burst') });
   it('sends the start, the end and one phrase as a 16 kHz mono WAV of whole frames', async () => {
     const p = await listening(pages);
-    await p.waitForCall('listen-phrase');
+    await p.waitForCall('listen-phrase', 20_000);
     expect(speech(p.calls)).toEqual([
       { method: 'listen-speech', arg: true },
       { method: 'listen-speech', arg: false },
@@ -124,12 +124,14 @@ describe('with voice that does not pause', () => {
   const pages = pageSuite({ args: microphone('long') });
   it('cuts the phrase at 141 frames and starts the next one while the voice goes on', async () => {
     const p = await listening(pages);
-    await p.waitForCall('listen-phrase');
+    // 141 frames are 9 s of voice, played in real time.
+    await p.waitForCall('listen-phrase', 20_000);
     const [phrase] = phrases(p);
     expect(phrase?.ms).toBe(141 * 64);
     expect(phrase?.audio.length).toBe(44 + 141 * 2048);
-    await p.page.waitForTimeout(1500);
-    expect(speech(p.calls).map((c) => c.arg)).toEqual([true, false, true]);
+    await vi.waitFor(() => expect(speech(p.calls).map((c) => c.arg)).toEqual([true, false, true]), {
+      timeout: 5_000,
+    });
   }, 30_000);
 
   it('loses a phrase in progress when the page goes', async () => {

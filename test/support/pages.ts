@@ -126,16 +126,16 @@ export interface PageUnderTest {
   hold(method: string): void;
   /** Answers every waiting call of the method with the value (or its table's answer). */
   release(method: string, ...value: [unknown?]): Promise<void>;
-  /** Resolves once the page has made (or made before) a call of the method. */
-  waitForCall(method: string): Promise<Call>;
+  /** Resolves once the page has made (or made before) a call of the method; fails after `limit` ms. */
+  waitForCall(method: string, limit?: number): Promise<Call>;
   /** Lets the page run a turn of animation frames (not under the fake clock, which holds them). */
   frame(): Promise<void>;
   /** Loads another document in the same page, with the same tables and logs. */
   navigate(document: TestDocument | string): Promise<void>;
   /** Resolves once the kit holds a state (the answer to its `state` call, or a full push). */
   settled(): Promise<void>;
-  /** Resolves once the predicate, run in the page after each task, holds. */
-  until(predicate: () => unknown): Promise<void>;
+  /** Resolves once the predicate, run in the page after each task, holds; fails after `limit` ms. */
+  until(predicate: () => unknown, limit?: number): Promise<void>;
 }
 
 const VIEWPORT = { width: 1280, height: 800 };
@@ -144,10 +144,12 @@ const SPARES = 1;
 export const WAIT = 6_000;
 
 /** The work, or a failure naming what was waited for once the bound has passed. */
-export async function bounded<T>(what: string, work: Promise<T>, limit = WAIT): Promise<T> {
+export async function bounded<T>(what: string | (() => string), work: Promise<T>, limit = WAIT): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(`waited ${limit / 1000} s for ${what}`)), limit);
+    timer = setTimeout(() => {
+      reject(new Error(`waited ${limit / 1000} s for ${typeof what === 'string' ? what : what()}`));
+    }, limit);
   });
   try {
     return await Promise.race([work, late]);
@@ -373,7 +375,7 @@ export async function startSession(sessionOptions: SessionOptions = {}): Promise
           [ids, reply(method)] as const,
         );
       },
-      waitForCall: (method) => {
+      waitForCall: (method, limit) => {
         const made = p.calls.find((c) => c.method === method);
         if (made) return Promise.resolve(made);
         const waiter = { method, resolve: (_call: Call): void => undefined };
@@ -381,7 +383,8 @@ export async function startSession(sessionOptions: SessionOptions = {}): Promise
           waiter.resolve = resolve;
           waiters.push(waiter);
         });
-        return bounded(`the page to call "${method}" (it called: ${callNames()})`, call).finally(() => {
+        const what = () => `the page to call "${method}" (it called: ${callNames()})`;
+        return bounded(what, call, limit).finally(() => {
           const at = waiters.indexOf(waiter);
           if (at >= 0) waiters.splice(at, 1);
         });
@@ -398,10 +401,11 @@ export async function startSession(sessionOptions: SessionOptions = {}): Promise
       settled: () => p.until(() => window.NVX.state !== null),
       // Polled on page tasks, not timers, so that it works under the fake clock, and without the
       // utility scripts that Playwright's own waits load into every new document.
-      until: async (predicate) => {
+      until: async (predicate, limit) => {
         await bounded(
           `the page to hold ${predicate.toString()}`,
           p.page.evaluate(`(${poll.toString()})(${predicate.toString()})`),
+          limit,
         );
       },
       frame: async () => {
