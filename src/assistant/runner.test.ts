@@ -190,6 +190,7 @@ describe('the activity of what the assistant changed', () => {
 
   it('cuts a long answer to 160 characters in the title', async () => {
     const long = 'x'.repeat(300);
+    shell().pending.update = { status: 'ready', current: '1.0.0', version: '1.1.0' };
     shell().ops.installUpdate = () => Promise.resolve(long);
     await call('update_install', {}, 'veskar');
     expect(logged).toHaveBeenCalledWith(
@@ -377,6 +378,20 @@ describe('the operations of other owners', () => {
     expect(await call('backup_run', {}, 'veskar')).toEqual(expected);
     expect(runBackup).toHaveBeenCalledWith(true);
     expect(logged).toHaveBeenCalledTimes(reason === null ? 1 : 0);
+  });
+
+  it.each<[string, string]>([
+    ['system', 'Norvane OS est mis à jour par le système, automatiquement.'],
+    ['unsupported', 'Cette installation ne se met pas à jour seule : https://os.norvane-os.example/linux'],
+  ])('update_install refuses an installation the program does not update (%s)', async (status, refusal) => {
+    shell().pending.update = { status: status as 'system', current: '1.0.0' };
+    const installUpdate = vi.spyOn(shell().ops, 'installUpdate');
+    expect(await call('update_install', {}, 'veskar')).toEqual(err(refusal));
+    expect(installUpdate).not.toHaveBeenCalled();
+    expect(logged).not.toHaveBeenCalled();
+    shell().pending.update = { status: 'none', current: '1.0.0' };
+    expect(await call('update_install', {}, 'veskar')).toEqual(ok('Aucune mise à jour prête à installer.'));
+    expect(logged).toHaveBeenCalledTimes(1);
   });
 
   it('reads the backup of the signed-in account and the updater', async () => {
