@@ -116,6 +116,10 @@ var text = body ? body.innerText.replace(/\n{3,}/g, '\n\n').slice(0, ${MAX_TEXT}
 return { title: String(document.title).slice(0, 200), url: location.href, manifest: manifest, elements: elements, text: text };
 `;
 
+// A field took the value when it holds it, or anything new: a page may format what it receives (a
+// phone number spaced, capitals). Back at what it held, or emptied, it refused it. A value the
+// element itself cannot hold (a list without that option, text in a number) is put back at once,
+// before the page hears of anything.
 export const FILL_PAGE = String.raw`
 var el = find(arg.target);
 if (!el) return { ok: false, message: 'champ introuvable : ' + arg.target };
@@ -123,17 +127,23 @@ if (!isField(el)) return { ok: false, message: "ce n'est pas un champ" };
 if (el.disabled === true || el.readOnly === true) return { ok: false, message: "ce champ n'est pas modifiable" };
 el.focus();
 var control = isControl(el);
+var setter = null;
 if (control) {
   var proto = el instanceof HTMLInputElement ? HTMLInputElement.prototype
     : el instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLSelectElement.prototype;
-  Object.getOwnPropertyDescriptor(proto, 'value').set.call(el, arg.value);
-} else {
-  el.textContent = arg.value;
+  setter = Object.getOwnPropertyDescriptor(proto, 'value').set;
 }
+function held() { return control ? el.value : el.textContent; }
+function write(value) { if (control) setter.call(el, value); else el.textContent = value; }
+var before = held();
+function refused() { var now = held(); return now !== arg.value && (now === before || now === ''); }
+var REFUSED = { ok: false, message: 'le champ a refusé la valeur' };
+write(arg.value);
+if (refused()) { write(before); return REFUSED; }
 el.dispatchEvent(new Event('input', { bubbles: true }));
+var undone = refused();
 el.dispatchEvent(new Event('change', { bubbles: true }));
-var now = control ? el.value : el.textContent;
-if (now !== arg.value) return { ok: false, message: 'le champ a refusé la valeur' };
+if (undone) return REFUSED;
 return { ok: true, message: 'champ rempli' };
 `;
 

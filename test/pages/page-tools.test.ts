@@ -32,6 +32,23 @@ const FORM = `<!doctype html><title>Formulaire</title><body>
   }
 </script>`;
 
+// Fields whose own scripts format what they receive, or put back what they held.
+const FORMAT = `<!doctype html><title>Format</title><body>
+<input id="tel" aria-label="Téléphone"><input id="ville" aria-label="Ville">
+<input id="age" type="number" aria-label="Âge" value="7"><input id="code" aria-label="Code" value="A1">
+<script>
+  window.events = [];
+  document.body.addEventListener('change', (e) => events.push('change ' + e.target.id));
+  const on = (id, work) => document.getElementById(id).addEventListener('input', (e) => {
+    events.push('input ' + id);
+    e.target.value = work(e.target.value);
+  });
+  on('tel', (v) => v.replace(/\\D/g, '').replace(/(\\d{2})(?=\\d)/g, '$1 '));
+  on('ville', (v) => v.toUpperCase());
+  on('age', (v) => v);
+  on('code', () => 'A1');
+</script>`;
+
 const LIST = `<!doctype html><title>Liste</title><body>
 <button onclick="clicks.push('ok1')">OK</button><button onclick="clicks.push('ok2')">OK</button>
 <a href="/ok" onclick="clicks.push('lien'); return false">OK</a>
@@ -82,6 +99,7 @@ function bigDocument(): string[] {
 
 const PAGES: Record<string, string> = {
   '/form': FORM,
+  '/format': FORMAT,
   '/list': LIST,
   '/screens': SCREENS,
   '/broken': BROKEN,
@@ -256,13 +274,35 @@ describe('page_fill', () => {
     ['absent', 'x', 'champ introuvable : absent'],
     ['Figé', 'x', "ce champ n'est pas modifiable"],
     ['pays', 'nowhere', 'le champ a refusé la valeur'],
-  ])('refuses %j', async (target, value, message) => {
+  ])('refuses %j and changes nothing', async (target, value, message) => {
     await openPage('/form');
     expect(await run('page_fill', { target, value })).toEqual(err(message));
-    expect(await page.evaluate(() => (window as unknown as { events: string[] }).events.length)).toBe(
-      message === 'le champ a refusé la valeur' ? 2 : 0,
-    );
+    expect(
+      await page.evaluate(() => ({
+        events: (window as unknown as { events: string[] }).events,
+        pays: (document.getElementById('pays') as HTMLSelectElement).selectedIndex,
+      })),
+    ).toEqual({ events: [], pays: 0 });
   });
+
+  it.each([
+    ['Téléphone', '0612345678', ok('champ rempli'), 'tel', '06 12 34 56 78', ['input', 'change']],
+    ['Ville', 'lyon', ok('champ rempli'), 'ville', 'LYON', ['input', 'change']],
+    ['Code', 'B2', err('le champ a refusé la valeur'), 'code', 'A1', ['input', 'change']],
+    ['Âge', 'douze', err('le champ a refusé la valeur'), 'age', '7', []],
+    ['Âge', '', ok('champ rempli'), 'age', '', ['input', 'change']],
+  ])(
+    'takes %j = %j as the page formats it, and refuses what the field puts back or cannot hold',
+    async (target, value, answer, id, held, events) => {
+      await openPage('/format');
+      expect(await run('page_fill', { target, value })).toEqual(answer);
+      const seen = await page.evaluate((i) => {
+        const fired = (window as unknown as { events: string[] }).events;
+        return { value: (document.getElementById(i) as HTMLInputElement).value, fired };
+      }, id);
+      expect(seen).toEqual({ value: held, fired: events.map((type) => `${type} ${id}`) });
+    },
+  );
 });
 
 describe('page_click', () => {
