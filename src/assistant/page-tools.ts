@@ -48,7 +48,8 @@ export interface PageInfo {
 
 // Plain script text, not functions turned back into source: a bundler's helpers never leak in.
 const PRELUDE = String.raw`
-var CANDIDATES = '[data-veskar-target], button, a[href], input, textarea, select, [role="button"], [contenteditable="true"]';
+var NAMED = 'button, a[href], input, textarea, select, [role="button"], [contenteditable="true"]';
+var CANDIDATES = '[data-veskar-target], ' + NAMED;
 function blanks(t) { return t.trim().replace(/\s+/g, ' '); }
 function named(el, withValue) {
   var names = ['aria-label', 'placeholder', 'name'];
@@ -73,7 +74,8 @@ function find(target) {
     if (declared[i].getAttribute('data-veskar-target') === target) return declared[i];
   }
   var wanted = target.trim().toLowerCase();
-  var list = document.querySelectorAll(CANDIDATES + ', label');
+  // A declared element that is none of these answers to its declared name only.
+  var list = document.querySelectorAll(NAMED + ', label');
   for (var j = 0; j < list.length; j++) {
     var el = list[j];
     if (blanks(named(el, false)).toLowerCase() !== wanted || !rendered(el)) continue;

@@ -68,6 +68,12 @@ const BROKEN = `<!doctype html><title>Cassé</title><body><div id="norvane-veska
 const DANGER = `<!doctype html><title>Danger</title><body>
 <button data-veskar-target="OK" onclick="document.body.dataset.done = 'supprimer'">Supprimer</button>`;
 
+// Declared targets: a plain element by its declared name only, a button by its label too.
+const DECLARED = `<!doctype html><title>Déclarés</title><body>
+<div data-veskar-target="zone" onclick="clicks.push('zone')">Envoyer</div>
+<button data-veskar-target="envoi" onclick="clicks.push('envoi')">Valider</button>
+<script>window.clicks = [];</script>`;
+
 // A page whose own scripts rewrite what the tools' scripts would use, and try to see their world.
 const HOSTILE = `<!doctype html><title>Hostile</title><body>
 <div id="norvane-veskar">{"screens": [{"id": "a", "path": "/a"}]}</div>
@@ -104,6 +110,7 @@ const PAGES: Record<string, string> = {
   '/screens': SCREENS,
   '/broken': BROKEN,
   '/danger': DANGER,
+  '/declared': DECLARED,
   '/hostile': HOSTILE,
 };
 
@@ -352,6 +359,22 @@ describe('page_click', () => {
       err('bouton ou lien introuvable : Annuler'),
     );
     expect(confirm).toHaveBeenCalledTimes(1);
+  });
+
+  it('finds a declared element by its declared name, never by its text unless it is a button', async () => {
+    await openPage('/declared');
+    expect(await run('page_click', { target: 'envoyer' })).toEqual(
+      err('bouton ou lien introuvable : envoyer'),
+    );
+    expect(await run('page_fill', { target: 'Envoyer', value: 'x' })).toEqual(
+      err('champ introuvable : Envoyer'),
+    );
+    expect(await run('page_click', { target: 'zone' })).toEqual(ok('clic fait'));
+    expect(await run('page_click', { target: 'valider' })).toEqual(ok('clic fait'));
+    expect(await page.evaluate(() => (window as unknown as { clicks: string[] }).clicks)).toEqual([
+      'zone',
+      'envoi',
+    ]);
   });
 
   it('clicks without asking once the account allows the assistant to', async () => {
