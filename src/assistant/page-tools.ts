@@ -29,6 +29,8 @@ export const SCRIPT_MS = 10_000;
 
 export const MAX_ELEMENTS = 120;
 export const MAX_TEXT = 6000;
+/** The page sets its own address (the history API): it is cut as its title is. */
+export const MAX_URL = 2048;
 /** A manifest longer than this counts as none: its whole record goes back to the caller. */
 export const MAX_MANIFEST = 65_536;
 
@@ -115,7 +117,7 @@ for (var i = 0; i < list.length && elements.length < ${MAX_ELEMENTS}; i++) {
 }
 var body = document.body;
 var text = body ? body.innerText.replace(/\n{3,}/g, '\n\n').slice(0, ${MAX_TEXT}) : '';
-return { title: String(document.title).slice(0, 200), url: location.href, manifest: manifest, elements: elements, text: text };
+return { title: String(document.title).slice(0, 200), url: location.href.slice(0, ${MAX_URL}), manifest: manifest, elements: elements, text: text };
 `;
 
 // A field took the value when it holds it, or anything new: a page may format what it receives (a

@@ -240,6 +240,23 @@ describe('page_read', () => {
     expect(elements.at(-1)!.label).toBe('Bouton 117');
   });
 
+  it.each([2047, 2048, 2049, 1_500_000])(
+    'answers an address of %i characters cut to 2,048, as the title and the targets are',
+    async (length) => {
+      await openPage('/form');
+      const address = `${origin}/form?${'q'.repeat(length - origin.length - 6)}`;
+      await page.evaluate((to) => {
+        history.replaceState(null, '', to);
+        document.title = 'T'.repeat(300);
+      }, address);
+      const answer = said(await run('page_read', {}));
+      const info = JSON.parse(answer) as Info;
+      expect(info.url).toBe(address.slice(0, 2048));
+      expect(info.title).toBe('T'.repeat(200));
+      expect(answer.length).toBeLessThan(6000);
+    },
+  );
+
   it('hands the manifest over as it parses, and the text with long breaks cut to two', async () => {
     await openPage('/screens');
     const info = await read();
