@@ -60,7 +60,10 @@ ${Array.from({ length: 300 }, (_, i) => `<button>Bouton ${i + 1}</button>`).join
 const SCREENS = `<!doctype html><title>Écrans</title><body>
 <script type="application/json" id="norvane-veskar">{"name": "Mail", "screens": [
   {"id": "inbox", "path": "/inbox"}, {"id": "evil", "path": "https://evil.example/x"},
-  {"id": "nopath"}, {"id": "empty", "path": ""}, {"id": "inbox", "path": "/second"}]}</script>
+  {"id": "nopath"}, {"id": "empty", "path": ""}, {"id": "inbox", "path": "/second"},
+  {"id": "full", "path": "http://127.0.0.1:{port}/full"}, {"id": "port", "path": "http://127.0.0.1:1/inbox"},
+  {"id": "scheme", "path": "https://127.0.0.1:{port}/inbox"}, {"id": "name", "path": "http://localhost:{port}/x"},
+  {"id": "nested", "path": "//127.0.0.1:1/inbox"}]}</script>
 <div>Bonjour<br><br><br><br>Après</div>`;
 
 const BROKEN = `<!doctype html><title>Cassé</title><body><div id="norvane-veskar" hidden>{"screens": [</div>`;
@@ -133,7 +136,10 @@ beforeAll(async () => {
       response.end();
       return;
     }
-    response.end(PAGES[path] ?? `<!doctype html><title>${path}</title><body>${path}`);
+    const port = String((server.address() as AddressInfo).port);
+    response.end(
+      PAGES[path]?.replaceAll('{port}', port) ?? `<!doctype html><title>${path}</title><body>${path}`,
+    );
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -403,14 +409,21 @@ describe('page_click', () => {
 });
 
 describe('page_navigate', () => {
-  it('loads the first screen of that id on the page origin, without waiting', async () => {
+  it.each([
+    ['inbox', '/inbox'],
+    ['full', '/full'],
+  ])('loads the first screen %j on the page origin, without waiting', async (screen, path) => {
     const contents = await openPage('/screens');
-    expect(await run('page_navigate', { screen: 'inbox' })).toEqual(ok("L'écran est affiché."));
-    await vi.waitFor(() => expect(contents.getURL()).toBe(`${origin}/inbox`));
+    expect(await run('page_navigate', { screen })).toEqual(ok("L'écran est affiché."));
+    await vi.waitFor(() => expect(contents.getURL()).toBe(`${origin}${path}`));
   });
 
   it.each([
     ['evil', "cet écran n'est pas dans cette app"],
+    ['port', "cet écran n'est pas dans cette app"],
+    ['scheme', "cet écran n'est pas dans cette app"],
+    ['name', "cet écran n'est pas dans cette app"],
+    ['nested', "cet écran n'est pas dans cette app"],
     ['nopath', 'écran inconnu : nopath'],
     ['empty', 'écran inconnu : empty'],
     ['zzz', 'écran inconnu : zzz'],
