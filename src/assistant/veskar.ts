@@ -122,6 +122,10 @@ export function veskarView(shell: Shell, account: Account, page: string, radius:
   contents.on('will-navigate', (event) => {
     if (!isPageAddress(event.url, page)) event.preventDefault();
   });
+  // A server's redirect moves the page as a link would; a frame inside the page is the page's own.
+  contents.on('will-redirect', (event) => {
+    if (event.isMainFrame && !isPageAddress(event.url, page)) event.preventDefault();
+  });
   contents.setWindowOpenHandler(({ url }) => {
     openFromVeskar(shell, url);
     return { action: 'deny' };
