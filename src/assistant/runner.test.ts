@@ -162,7 +162,7 @@ describe('the activity of what the assistant changed', () => {
     expect(await call('volume_set', { volume: 40.6 }, 'veskar')).toEqual(ok('Volume à 41 %.'));
     shell().ops.openApp('mail');
     expect((await call('window_focus', {}, 'veskar')).isError).toBe(false);
-    const epoch = shell().assistant.feed.activityEpoch;
+    const epoch = shell().assistant.feed.eventsEpoch;
     expect(logged.mock.calls).toEqual([
       [{ title: 'Volume à 41 %.', body: 'volume_set', source: 'Veskar' }, epoch],
       [{ title: 'Veskar : window_focus', body: '', source: 'Veskar' }, epoch],
@@ -172,10 +172,10 @@ describe('the activity of what the assistant changed', () => {
   it("logs into the feed of the call's start, so a switch of account during the call drops it", async () => {
     let answer: ((yes: boolean) => void) | null = null;
     shell().ops.confirm = () => new Promise((resolve) => (answer = resolve));
-    const before = shell().assistant.feed.activityEpoch;
+    const before = shell().assistant.feed.eventsEpoch;
     const called = call('session_switch', {}, 'veskar');
     await vi.waitFor(() => expect(answer).not.toBeNull());
-    shell().assistant.feed.activityEpoch += 1;
+    shell().assistant.feed.eventsEpoch += 1;
     answer!(true);
     await called;
     expect(logged.mock.calls.map(([, epoch]) => epoch)).toEqual([before]);
@@ -195,7 +195,7 @@ describe('the activity of what the assistant changed', () => {
     await call('update_install', {}, 'veskar');
     expect(logged).toHaveBeenCalledWith(
       { title: long.slice(0, 160), body: 'update_install', source: 'Veskar' },
-      shell().assistant.feed.activityEpoch,
+      shell().assistant.feed.eventsEpoch,
     );
   });
 });

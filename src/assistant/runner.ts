@@ -104,8 +104,8 @@ export async function callTool(
     }
     const args = checkArgs(def, raw);
     if (typeof args === 'string') return text(args, true);
-    // The event belongs to the feed of the call's start: after a switch of account it is dropped.
-    const epoch = shell.assistant.feed.activityEpoch;
+    // The event belongs to the assistant's start the call ran under: after a switch it is dropped.
+    const epoch = shell.assistant.feed.eventsEpoch;
     const result = await runTool(shell, def.name, args, source);
     if (source === 'veskar' && !result.isError && !READ_TOOLS.has(def.name))
       logChange(shell, def.name, result, epoch);

@@ -16,7 +16,7 @@ import { silentSignIn } from '../shell/silent-sign-in';
 import { resolvedTheme } from '../shell/state';
 import { topWindow } from '../shell/views';
 import { summary } from './activity';
-import { startActivity, stopActivity } from './feed';
+import { dropEvents, keepEvents, startActivity, stopActivity } from './feed';
 import { deviceTools, type DeviceTool, type ToolResult } from './mcp';
 
 export const SIGN_IN_PATH = '/auth/login?silent=1&returnTo=/signed-in';
@@ -145,6 +145,7 @@ export async function startVeskar(shell: Shell): Promise<void> {
   const account = shell.accounts.account;
   if (!account) return;
   const start = ++assistant.starts;
+  keepEvents(shell);
   const origin = shell.config.settings.assistantServer;
   await silentSignIn(shell, accountPartition(account.id), origin + SIGN_IN_PATH, origin + SIGNED_IN_PATH);
   // A stop or a newer start came meanwhile (the same account signed out and in again, say).
@@ -177,7 +178,7 @@ export function stopVeskar(shell: Shell): void {
   assistant.chatListenUntil = 0;
   shell.views.activityOpen = false;
   stopActivity(shell);
-  shell.assistant.feed.events = [];
+  dropEvents(shell);
 }
 
 export function toggleChat(shell: Shell, open = !shell.assistant.chatOpen, listen = false): void {
