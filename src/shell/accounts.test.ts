@@ -10,6 +10,7 @@ import { boot, nextTurn, stopShells, type Booted } from '../../test/support/shel
 import { checkOnline, forgetAccount, lock, logout, startLogin, unlock, watchOnline } from './accounts';
 import { closeWindow, openApp, setMaximized } from './app-windows';
 import { updatePrefs } from './preferences';
+import { callTool } from '../assistant/runner';
 import { closeMenu } from './menus';
 import { dragStart } from './tiling';
 
@@ -344,6 +345,50 @@ describe('signing out and removing', () => {
     await vi.advanceTimersByTimeAsync(8_000);
     await out;
     expect([shell().accounts.account, shell().accounts.locked]).toEqual([null, true]);
+  });
+
+  it("opens nothing while signing out, so no window of the first person reaches the next one's desktop", async () => {
+    setupDone();
+    await signIn(null, LEA, 'lea-pass');
+    const dock = booted.proc.page('dock')!;
+    const out = logout(shell());
+    // The identity server has not answered yet: the dock, the tools and the page calls meet a closed desktop.
+    let hidden: FakeWebContents | undefined;
+    await vi.waitFor(() => {
+      hidden = booted.proc.webContents.find(
+        (wc) => !wc.isDestroyed() && wc.getURL().includes('/openid-connect/logout'),
+      );
+      expect(hidden).toBeDefined();
+    });
+    expect(openApp(shell(), 'mail')).toBeNull();
+    await dock.invoke('nvx', 'dock-click', 'docs');
+    expect((await callTool(shell(), 'app_open', { app: 'agenda' }, 'mcp')).isError).toBe(true);
+    expect(shell().windows.stack).toEqual([]);
+    await hidden!.loadURL('http://127.0.0.1/norvane-os/signed-out').catch(() => undefined);
+    await out;
+    await signIn(null, SAM, 'sam-pass');
+    expect(shell().windows.stack).toEqual([]);
+    const mail = openApp(shell(), 'mail')!;
+    const partition = (mail.content.webContents as unknown as FakeWebContents).options.partition;
+    expect([partition, shell().windows.stack]).toEqual([
+      `persist:nvx-${shell().accounts.account!.id}`,
+      [mail],
+    ]);
+  });
+
+  it('closes at unlock any window left from another account', async () => {
+    setupDone();
+    await signIn(null, LEA, 'lea-pass');
+    const mail = openApp(shell(), 'mail')!;
+    // A window that outlived its account's closing (as one opened during a sign-out did).
+    shell().accounts.account = null;
+    lock(shell());
+    await signIn(null, SAM, 'sam-pass');
+    expect(shell().windows.stack).toEqual([]);
+    expect([mail.frame.webContents.isDestroyed(), mail.content.webContents.isDestroyed()]).toEqual([
+      true,
+      true,
+    ]);
   });
 
   it('never removes the open account, and removes another after asking', async () => {
