@@ -5,6 +5,8 @@ import { applyShell, pageShortcut, remoteContent, SHELL_CSS } from './app-pages'
 import { openApp, type AppWindow } from './app-windows';
 import type { MenuItem } from './menus';
 import type { ViewLike } from './runtime';
+import { half } from './geometry';
+import { workArea } from './views';
 
 let booted: Booted;
 let warn: ReturnType<typeof vi.spyOn>;
@@ -146,6 +148,25 @@ describe('page keys', () => {
     await vi.waitFor(() => expect(contents.getURL()).toBe('https://mail.norvane.example/'));
     contents.pressKey(key('ArrowRight', { alt: true }));
     await vi.waitFor(() => expect(contents.getURL()).toBe('https://mail.norvane.example/b'));
+  });
+
+  it('leaves the history alone when the desktop takes the key (Super+Alt+arrow snaps the window)', async () => {
+    const mail = await openAt('mail');
+    const contents = page(mail.content);
+    const settled = async (url: string) => {
+      await nextTurn();
+      await nextTurn();
+      expect(contents.getURL()).toBe(url);
+    };
+    await contents.loadURL('https://mail.norvane.example/b');
+    expect(contents.pressKey({ key: 'ArrowLeft', alt: true, meta: true })).toBe(false);
+    await settled('https://mail.norvane.example/b');
+    expect(mail.bounds).toEqual(half(workArea(shell()), 'left'));
+    contents.pressKey(key('ArrowLeft', { alt: true }));
+    await vi.waitFor(() => expect(contents.getURL()).toBe('https://mail.norvane.example/'));
+    expect(contents.pressKey({ key: 'ArrowRight', alt: true, meta: true })).toBe(false);
+    await settled('https://mail.norvane.example/');
+    expect(mail.bounds).toEqual(half(workArea(shell()), 'right'));
   });
 });
 
