@@ -3,6 +3,8 @@ import type { FakeWebContents } from '../../test/support/runtime';
 import { bootSignedIn, nextTurn, stopShells, type Booted } from '../../test/support/shell';
 import { applyShell, pageShortcut, remoteContent, SHELL_CSS } from './app-pages';
 import { openApp, type AppWindow } from './app-windows';
+import { openBrowser } from './browser';
+import { updatePrefs } from './preferences';
 import type { MenuItem } from './menus';
 import type { ViewLike } from './runtime';
 import { half } from './geometry';
@@ -184,8 +186,10 @@ describe("a window's page", () => {
     const mail = await openAt('mail');
     const docs = await openAt('docs');
     page(docs.content).focused = false;
+    const focus = vi.spyOn(page(mail.content), 'focus');
     page(mail.content).takeFocus();
     expect(shell().windows.stack.at(-1)).toBe(mail);
+    expect(focus).not.toHaveBeenCalled();
   });
 
   it('follows its own full screen, kept in game mode for the top window', async () => {
@@ -204,6 +208,21 @@ describe("a window's page", () => {
     expect(booted.proc.window!.fullScreen).toBe(false);
     vi.advanceTimersByTime(1);
     expect(booted.proc.window!.fullScreen).toBe(true);
+  });
+
+  it('leaves the kiosk window of the session as it is when a game leaves its own full screen', async () => {
+    stopShells();
+    booted = await bootSignedIn({ argv: ['electron', '.', '--session'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const mail = await openAt('mail');
+    page(mail.content).htmlFullScreen(true);
+    shell().computer.game = true;
+    const setFullScreen = vi.spyOn(booted.proc.window!, 'setFullScreen');
+    booted.proc.window!.fullScreen = false;
+    page(mail.content).htmlFullScreen(false);
+    vi.advanceTimersByTime(1000);
+    expect(setFullScreen).not.toHaveBeenCalled();
+    expect(mail.fullscreen).toBe(true);
   });
 
   it('leaves full screen in game mode when the window is not the top one', async () => {
@@ -237,6 +256,15 @@ describe("a window's page", () => {
     shell().prefs = { ...shell().prefs, showShell: true };
     await applyShell(shell(), mail);
     expect([contents.css.size, mail.shellCss]).toEqual([0, null]);
+  });
+
+  it("never puts the apps' style into the settings or the browser", async () => {
+    const settings = openApp(shell(), 'settings')!;
+    const browser = openBrowser(shell(), 'https://news.example.org/')!;
+    await vi.waitFor(() => expect(page(browser.content).getURL()).toBe('https://news.example.org/'));
+    const mail = await openAt('mail');
+    await updatePrefs(shell(), { showShell: false });
+    expect([settings, browser, mail].map((win) => page(win.content).css.size)).toEqual([0, 0, 1]);
   });
 });
 
