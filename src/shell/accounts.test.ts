@@ -12,7 +12,7 @@ import { closeWindow, openApp, setMaximized } from './app-windows';
 import { updatePrefs } from './preferences';
 import { callTool } from '../assistant/runner';
 import { closeMenu } from './menus';
-import { dragStart } from './tiling';
+import { dragStart, setFullscreen } from './tiling';
 
 const LEA = 'c0ffee00-1111-4222-8333-444455556666';
 const SAM = 'c0ffee00-1111-4222-8333-777788889999';
@@ -192,6 +192,17 @@ describe('signing in', () => {
     ]);
   });
 
+  it('loads an https page that the sheet asks to open in a new window in the sheet itself', async () => {
+    startLogin(shell(), null);
+    await vi.waitFor(() => expect(sheetPage().getURL()).toContain('/auth'));
+    const before = sheetPage().getURL();
+    expect(sheetPage().openWindow('http://sso.norvane.example/help').action).toBe('deny');
+    await nextTurn();
+    expect(sheetPage().getURL()).toBe(before);
+    expect(sheetPage().openWindow('https://sso.norvane.example/help').action).toBe('deny');
+    await vi.waitFor(() => expect(sheetPage().getURL()).toBe('https://sso.norvane.example/help'));
+  });
+
   it('does not start offline, and says why', () => {
     shell().accounts.online = false;
     startLogin(shell(), null);
@@ -241,11 +252,19 @@ describe('unlocking, locking and switching', () => {
     const prefs = shell().store!.prefs(lea.id);
     shell().store!.savePrefs(lea.id, {
       ...prefs,
-      windows: [...prefs.windows, { app: 'gone', bounds: mailBounds, maximized: false }],
+      theme: 'sombre',
+      windows: [
+        ...prefs.windows,
+        { app: 'gone', bounds: mailBounds, maximized: false },
+        { app: 'browser', bounds: mailBounds, maximized: false },
+      ],
     });
+    shell().runtime.nativeTheme.themeSource = 'light';
     await signIn(lea, LEA, 'lea-pass');
     const reopened = shell().windows.stack;
+    // Neither the app that left the catalogue nor the browser comes back; the theme follows her choice.
     expect(reopened.map((w) => w.app)).toEqual(['mail', 'docs']);
+    expect(shell().runtime.nativeTheme.themeSource).toBe('dark');
     expect(reopened[0]!.bounds).toEqual(mailBounds);
     expect([reopened[1]!.maximized, reopened[1]!.restore]).toEqual([true, docsBounds]);
     await vi.waitFor(() =>
@@ -257,10 +276,14 @@ describe('unlocking, locking and switching', () => {
 
   it('locks: a question is refused, a drag ends, full screen is left and the windows hide', async () => {
     await signIn(null, LEA, 'lea-pass');
+    const docs = openApp(shell(), 'docs')!;
+    setFullscreen(shell(), docs, true);
     const mail = openApp(shell(), 'mail')!;
+    setFullscreen(shell(), mail, true);
     dragStart(shell(), mail, 'move', 400, 300);
     lock(shell());
     expect([shell().pending.drag, shell().accounts.locked]).toEqual([null, true]);
+    expect([docs.fullscreen, mail.fullscreen]).toEqual([false, false]);
     unlock(shell(), shell().accounts.account!);
     const answer = shell().ops.confirm('Vraiment ?', '', 'Oui');
     lock(shell());
@@ -444,6 +467,14 @@ describe('the online watch', () => {
     watchOnline(shell(), false);
     await vi.advanceTimersByTimeAsync(120_000);
     expect(head).toHaveBeenCalledTimes(1);
+  });
+
+  it('pushes the state when the answer changes, not at every check', async () => {
+    const push = vi.spyOn(shell().ops, 'pushState');
+    shell().accounts.online = false;
+    expect(await checkOnline(shell())).toBe(true);
+    expect(await checkOnline(shell())).toBe(true);
+    expect(push).toHaveBeenCalledTimes(1);
   });
 
   it('counts any answer of the accounts server as online, a 500 too', async () => {
