@@ -310,6 +310,25 @@ describe('unlocking, locking and switching', () => {
     expect(shell().windows.stack).toEqual([]);
   });
 
+  it('drops the installation offer when the screen locks before it is made, for the whole run', async () => {
+    const lea: Account = {
+      id: LEA,
+      sub: LEA,
+      name: 'Léa',
+      givenName: 'Léa',
+      email: '',
+      picture: '',
+      lastUsed: 1,
+    };
+    unlock(shell(), lea);
+    lock(shell());
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(shell().windows.stack).toEqual([]);
+    unlock(shell(), lea);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(shell().windows.stack).toEqual([]);
+  });
+
   it('offers nothing when the installation choices are done', async () => {
     setupDone();
     await signIn(null, LEA, 'lea-pass');
