@@ -479,6 +479,7 @@ describe('the gateway sign-in', () => {
     shell().browser.signed = null;
     await browserSignIn(shell());
     expect(browserStart(shell())).toEqual({ favorites: NEWS });
+    expect(warn).toHaveBeenCalledWith('favourites not read: HTTP 500');
     booted.machine.fetch = (url, init) =>
       url.endsWith('/api/favorites')
         ? Promise.resolve(new Response('{oops'))
