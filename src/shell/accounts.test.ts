@@ -418,6 +418,26 @@ describe('signing out and removing', () => {
     ]);
   });
 
+  it('leaves alone a person who signed in while the last one was still signing out', async () => {
+    setupDone();
+    await signIn(null, LEA, 'lea-pass');
+    const out = logout(shell());
+    let hidden: FakeWebContents | undefined;
+    await vi.waitFor(() => {
+      hidden = booted.proc.webContents.find(
+        (wc) => !wc.isDestroyed() && wc.getURL().includes('/openid-connect/logout'),
+      );
+      expect(hidden).toBeDefined();
+    });
+    await signIn(null, SAM, 'sam-pass');
+    const sam = shell().accounts.account!;
+    openApp(shell(), 'mail');
+    await hidden!.loadURL('http://127.0.0.1/norvane-os/signed-out').catch(() => undefined);
+    await out;
+    expect([shell().accounts.account?.id, shell().accounts.locked]).toEqual([sam.id, false]);
+    expect(shell().windows.stack.map((w) => w.app)).toEqual(['mail']);
+  });
+
   it('closes at unlock any window left from another account', async () => {
     setupDone();
     await signIn(null, LEA, 'lea-pass');

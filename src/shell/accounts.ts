@@ -405,6 +405,8 @@ export async function logout(shell: Shell): Promise<void> {
   await wipeAccount(shell, account.id, true);
   forgetBrowserAccount(shell, account.id);
   await shell.store?.saveIdToken(account.id, null);
+  // Someone may have signed in from the sign-in screen while this account's session ended.
+  if (shell.accounts.account?.id !== account.id) return;
   shell.accounts.account = null;
   shell.prefs = normalizePrefs(undefined);
   lock(shell);
