@@ -12,6 +12,7 @@ import type { MenuMessage } from '../../src/shared/menu';
 import type { NetInfo } from '../../src/shared/net';
 import type { SetupInfo } from '../../src/shared/setup';
 import type { DesktopState } from '../../src/shared/state';
+import { DOCK_PAD } from '../../src/shared/measures';
 import type { AboutInfo, PerformanceInfo, SystemStatus } from '../../src/shared/system';
 import { allApps, embeddedCatalog } from '../../src/shell/catalog';
 import type { Shell } from '../../src/shell/context';
@@ -397,6 +398,22 @@ const SECTIONS = [
 const withDockStyle = (l: Language, style: 'classic' | 'veskar', more: Partial<DesktopState> = {}) =>
   stateIn(l, { prefs: prefs({ dock: { ...prefs().dock, style } }), ...more });
 
+const DOCK = prefs().dock.size;
+/** The settings window's content on a 1280 by 800 screen: as it opens, and in half the screen. */
+const WINDOW = { width: 920, height: 560 };
+const HALF = { width: 620, height: 560 };
+
+/** The pointer on the dock's first or last item, in a view grown as the shell grows it. */
+async function pointAt(p: PageUnderTest, which: 'first' | 'last'): Promise<void> {
+  const width = Number((await p.waitForCall('dock-width')).arg);
+  await p.page.setViewportSize({
+    width: width + 2 * DOCK_PAD + Math.round(DOCK * 1.4),
+    height: Math.round(DOCK * 1.6) + 72,
+  });
+  const items = p.page.locator('nav.dock > .item');
+  await (which === 'first' ? items.first() : items.last()).hover();
+}
+
 const PAGES: PageCase[] = [
   {
     page: 'menubar',
@@ -416,7 +433,18 @@ const PAGES: PageCase[] = [
     viewport: { width: 1280, height: 200 },
     state: (l) => withDockStyle(l, 'classic'),
     ready: (p) => p.until(() => document.querySelector('nav.dock') !== null),
-    scenes: [{ name: 'classic' }],
+    // The view as the shell sizes it: the dock's reported width, taller and wider under the pointer.
+    scenes: [
+      {
+        name: 'classic',
+        reach: async (p) => {
+          const width = Number((await p.waitForCall('dock-width')).arg);
+          await p.page.setViewportSize({ width: width + 2 * DOCK_PAD, height: DOCK + 32 });
+        },
+      },
+      { name: 'first name', reach: (p) => pointAt(p, 'first') },
+      { name: 'last name', reach: (p) => pointAt(p, 'last') },
+    ],
   },
   {
     page: 'bar',
@@ -426,6 +454,7 @@ const PAGES: PageCase[] = [
     ready: (p) => p.until(() => document.querySelector('nav.bar .live') !== null),
     scenes: [
       { name: 'idle' },
+      { name: 'names', reach: (p) => p.page.hover('.bar .launcher') },
       {
         name: 'asking',
         reach: async (p) => {
@@ -507,7 +536,7 @@ const PAGES: PageCase[] = [
   {
     page: 'settings',
     document: 'settings.html',
-    viewport: { width: 920, height: 560 },
+    viewport: WINDOW,
     state: (l) => stateIn(l),
     answers: (l) => ({
       // One answer for every argument: the status of the computer and the about facts together.
@@ -528,20 +557,24 @@ const PAGES: PageCase[] = [
       'rom-info': romIn(l),
     }),
     ready: (p) => p.until(() => document.querySelector('.pane') !== null),
-    scenes: SECTIONS.map((key) => ({
-      name: key,
-      reach: async (p: PageUnderTest, l: Language) => {
-        await p.push('nvx:settings-section', key);
-        // Drawn at once; its own request answers a few tasks later.
-        await p.page.waitForFunction(
-          ([pane, loading]) =>
-            document.querySelector(`.pane[data-pane="${pane}"]`) !== null &&
-            !(document.querySelector('.pane')?.textContent ?? '').includes(loading),
-          [key, l.t('Chargement…')] as const,
-          { timeout: WAIT },
-        );
-      },
-    })),
+    // The window as it opens, then tiled beside another one.
+    scenes: [WINDOW, HALF].flatMap((size) =>
+      SECTIONS.map((key) => ({
+        name: size === WINDOW ? key : `${key} (half)`,
+        reach: async (p: PageUnderTest, l: Language) => {
+          await p.page.setViewportSize(size);
+          await p.push('nvx:settings-section', key);
+          // Drawn at once; its own request answers a few tasks later.
+          await p.page.waitForFunction(
+            ([pane, loading]) =>
+              document.querySelector(`.pane[data-pane="${pane}"]`) !== null &&
+              !(document.querySelector('.pane')?.textContent ?? '').includes(loading),
+            [key, l.t('Chargement…')] as const,
+            { timeout: WAIT },
+          );
+        },
+      })),
+    ),
   },
 ];
 
@@ -555,7 +588,7 @@ interface Misfit {
 // Runs in the page. Each box holding text: its content no wider (or taller) than the box, unless the
 // box cuts it on purpose with an ellipsis, carries the whole text as its title and still shows a few
 // letters; the text inside each box around it, up to the nearest one that scrolls or is placed on its
-// own; no text lying on another's; and each placeholder whole in its field.
+// own, and inside the view; no text lying on another's; and each placeholder whole in its field.
 function misfits(): Misfit[] {
   const SLACK = 1;
   const words = (element: Element): string => (element.textContent ?? '').replace(/\s+/g, ' ').trim();
@@ -609,13 +642,13 @@ function misfits(): Misfit[] {
       if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
       const box = at.getBoundingClientRect();
       for (const line of lines) {
-        const left = Math.max(line.left, box.left);
-        const right = Math.min(line.right, box.right);
-        line.x = left;
-        line.width = Math.max(0, right - left);
+        const [left, top] = [Math.max(line.left, box.left), Math.max(line.top, box.top)];
+        line.width = Math.max(0, Math.min(line.right, box.right) - left);
+        line.height = Math.max(0, Math.min(line.bottom, box.bottom) - top);
+        [line.x, line.y] = [left, top];
       }
     }
-    return lines.filter((line) => line.width > 0);
+    return lines.filter((line) => line.width > 0 && line.height > 0);
   };
   const canvas = document.createElement('canvas').getContext('2d');
   const found: Misfit[] = [];
@@ -685,6 +718,15 @@ function misfits(): Misfit[] {
       }
       if (placed(around) || downward || sideways) break;
     }
+  }
+
+  // The view ends at the window's edge: what passes it is cut by the shell's view bounds.
+  for (const { element, rects } of texts) {
+    const out = rects.some(
+      (r) =>
+        r.left < -SLACK || r.top < -SLACK || r.right > innerWidth + SLACK || r.bottom > innerHeight + SLACK,
+    );
+    if (out) report(element, `${words(element)} (outside the view)`);
   }
 
   // Text over text: a box placed on its own (the island, a badge) lying on another's words. A sheet
