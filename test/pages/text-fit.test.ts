@@ -301,8 +301,21 @@ function netIn(): NetInfo {
   };
 }
 
-// The shell's own menus, built by its menu module from only what they read of the shell.
-function menusIn(l: Language): MenuMessage[] {
+const MENUS = [
+  'system',
+  'account',
+  'window',
+  'frame',
+  'update',
+  'wipe',
+  'session',
+  'click',
+  'token',
+] as const;
+
+// The shell's own menus, built by its menu module from only what they read of the shell, and its
+// questions with the longest actions.
+function menusIn(l: Language): Record<(typeof MENUS)[number], MenuMessage> {
   const shell = {
     i18n: { uiText: l.t },
     accounts: { locked: false, account: MARIE },
@@ -311,7 +324,6 @@ function menusIn(l: Language): MenuMessage[] {
     prefs: prefs(),
     ops: {},
   } as unknown as Shell;
-  const lines = (items: ReturnType<typeof frameItems> | null) => (items ?? []).map(menuLine);
   const dialog = (message: string, detail: string, action: string, danger = false): MenuMessage => ({
     kind: 'dialog',
     serial: 1,
@@ -320,42 +332,43 @@ function menusIn(l: Language): MenuMessage[] {
     action,
     danger,
   });
-  return [
-    { kind: 'menu', serial: 1, items: lines(systemItemsOf(shell, 'system')) },
-    { kind: 'menu', serial: 1, items: lines(systemItemsOf(shell, 'account')) },
-    { kind: 'menu', serial: 1, items: lines(systemItemsOf(shell, 'window')) },
-    {
-      kind: 'menu',
-      serial: 1,
-      items: lines(frameItems(shell, { maximized: false } as Parameters<typeof frameItems>[1])),
-    },
-    dialog(
+  const menu = (items: ReturnType<typeof frameItems> | null): MenuMessage => ({
+    kind: 'menu',
+    serial: 1,
+    items: (items ?? []).map(menuLine),
+  });
+  return {
+    system: menu(systemItemsOf(shell, 'system')),
+    account: menu(systemItemsOf(shell, 'account')),
+    window: menu(systemItemsOf(shell, 'window')),
+    frame: menu(frameItems(shell, { maximized: false } as Parameters<typeof frameItems>[1])),
+    update: dialog(
       l.t('Installer Norvane OS {v0} ?', { v0: '0.2.0' }),
       l.t("L'app redémarre ; Linux demande le mot de passe administrateur pour installer le paquet."),
       l.t('Redémarrer et installer'),
     ),
-    dialog(
+    wipe: dialog(
       l.t('Effacer tout le disque {v0} ?', { v0: 'Samsung SSD 980 PRO' }),
       l.t("Tout ce qu'il contient sera perdu définitivement."),
       l.t('Effacer et installer'),
       true,
     ),
-    dialog(
+    session: dialog(
       l.t('Redémarrer la session ?'),
       l.t("Vos apps se ferment puis se rouvrent ; la nouvelle disposition du clavier s'applique."),
       l.t('Redémarrer la session'),
     ),
-    dialog(
+    click: dialog(
       l.t('Veskar veut cliquer sur « {v0} » dans {v1}', { v0: 'Envoyer', v1: 'Mail' }),
       'Autorisez-le une fois, ou pour toujours dans Réglages > Veskar.',
       l.t('Autoriser ce clic'),
     ),
-    dialog(
+    token: dialog(
       l.t('Changer le jeton du serveur MCP ?'),
       l.t('Les clients MCP déjà configurés devront utiliser le nouveau jeton.'),
       l.t('Changer le jeton'),
     ),
-  ];
+  };
 }
 
 // ----- the pages and the states each is measured in -----
@@ -398,6 +411,10 @@ const SECTIONS = [
 const withDockStyle = (l: Language, style: 'classic' | 'veskar', more: Partial<DesktopState> = {}) =>
   stateIn(l, { prefs: prefs({ dock: { ...prefs().dock, style } }), ...more });
 
+/** In front, the app whose name is the longest in the language. */
+const inFront = (l: Language, more: Partial<DesktopState> = {}): DesktopState =>
+  stateIn(l, { active: appsIn(l).reduce((a, b) => (b.name.length > a.name.length ? b : a)).name, ...more });
+
 const DOCK = prefs().dock.size;
 /** The settings window's content on a 1280 by 800 screen: as it opens, and in half the screen. */
 const WINDOW = { width: 920, height: 560 };
@@ -419,12 +436,12 @@ const PAGES: PageCase[] = [
     page: 'menubar',
     document: 'menubar.html',
     viewport: { width: 1280, height: 32 },
-    state: (l) => stateIn(l),
+    state: (l) => inFront(l),
     answers: () => ({ 'sys-get': STATUS }),
     ready: (p) => p.until(() => document.querySelector('.bar .battery') !== null),
     scenes: [
       { name: 'note' },
-      { name: 'game', reach: (p, l) => p.push('nvx:state', stateIn(l, { game: true, busy: 'analyze' })) },
+      { name: 'game', reach: (p, l) => p.push('nvx:state', inFront(l, { game: true, busy: 'analyze' })) },
     ],
   },
   {
@@ -501,11 +518,10 @@ const PAGES: PageCase[] = [
     viewport: { width: 1280, height: 800 },
     state: (l) => stateIn(l),
     ready: () => Promise.resolve(),
-    scenes: [0, 1, 2, 3, 4, 5, 6, 7, 8].map((index) => ({
-      name:
-        ['system', 'account', 'window', 'frame', 'update', 'wipe', 'session', 'click', 'token'][index] ?? '',
+    scenes: MENUS.map((name, index) => ({
+      name,
       reach: async (p: PageUnderTest, l: Language) => {
-        await p.push('nvx:menu', { ...menusIn(l)[index], serial: index + 1 });
+        await p.push('nvx:menu', { ...menusIn(l)[name], serial: index + 1 });
         await p.until(() => document.querySelector('#root > .menu, #root > .dialog') !== null);
       },
     })),
@@ -529,6 +545,23 @@ const PAGES: PageCase[] = [
         reach: async (p) => {
           await p.page.click('.lock .chip, .offline button');
           await p.until(() => document.querySelector('.sheet .net-row') !== null);
+        },
+      },
+      {
+        name: 'online',
+        reach: async (p, l) => {
+          await p.page.keyboard.press('Escape');
+          await p.push('nvx:state', stateIn(l, { locked: true }));
+          await p.until(
+            () => document.querySelector('.sheet') === null && document.querySelector('.offline') === null,
+          );
+        },
+      },
+      {
+        name: 'signing in',
+        reach: async (p, l) => {
+          await p.push('nvx:state', stateIn(l, { locked: true, signingIn: true }));
+          await p.until(() => document.querySelector('.signin-cancel') !== null);
         },
       },
     ],
@@ -766,6 +799,7 @@ describe('texts fit their controls', () => {
       answers: { state: c.state(l), ...c.answers?.(l) },
       locale: l.payload,
       viewport: c.viewport,
+      // Drawn at once, with no label or sheet caught halfway through its transition.
       reducedMotion: true,
     });
     await p.settled();
