@@ -13,6 +13,7 @@
 //
 // Figures, never a test. Arguments: [rounds per kind of push] (40 unless given).
 import { writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { serialize } from 'node:v8';
@@ -29,7 +30,7 @@ import { toggleLaunchpad } from '../../src/shell/views';
 import { launchChromium } from './chromium';
 import { openDesktop, type Desktop, type PushTime } from './desktop';
 import type { FakeWebContents, Process } from './runtime';
-import { boot, nextTurn, stopShells } from './shell';
+import { APP_DIST, boot, nextTurn, stopShells } from './shell';
 import { removeTempDirs, tempDir } from './temp';
 
 const ROUNDS = Number(process.argv[2] ?? 40);
@@ -73,9 +74,21 @@ function appIds(shell: Shell): string[] {
 
 // ----- start-up -----
 
+/** Milliseconds a fresh Node takes to load the built shell's modules (the module-load steps), median of 7. */
+function moduleLoad(): number {
+  const start = join(APP_DIST, 'shell', 'start.js');
+  const code = `const t = performance.now(); require(${JSON.stringify(start)}); console.log(performance.now() - t);`;
+  const times = Array.from({ length: 7 }, () =>
+    Number(execFileSync(process.execPath, ['-e', code], { encoding: 'utf8' })),
+  );
+  return quantile(times, 0.5);
+}
+
 interface StartUp {
   steps: [string, number][];
   firstPaint: number;
+  /** From the desktop document's own start in Chromium. */
+  ownPaint: number;
   framesPainted: number;
   toolServer: number;
 }
@@ -133,13 +146,16 @@ async function startUp(
   };
   const win = shell.win?.webContents as unknown as FakeWebContents;
   const firstPaint = await paintOf(win);
+  const ownPaint = await (
+    await desktop.frameOf(win)
+  ).evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN);
   let framesPainted = 0;
   for (const w of shell.windows.stack) {
     framesPainted = Math.max(framesPainted, await paintOf(w.frame.webContents as unknown as FakeWebContents));
   }
   return {
     desktop,
-    times: { steps: marks, firstPaint, framesPainted, toolServer: listening },
+    times: { steps: marks, firstPaint, ownPaint, framesPainted, toolServer: listening },
   };
 }
 
@@ -364,12 +380,18 @@ async function main(): Promise<void> {
 
     const { desktop, times } = await startUp(browser, apps);
     console.log(`start-up, ${apps.length} apps, ${OPEN} saved windows (ms from \`start\`; ${load()})`);
+    console.log(
+      `  ${ms(moduleLoad())}            the shell's modules loaded in a fresh Node (before \`start\`)`,
+    );
     let before = 0;
     for (const [name, at] of times.steps) {
       console.log(`  ${ms(at)}  +${ms(at - before)}  ${name}`);
       before = at;
     }
     console.log(`  ${ms(times.firstPaint)}            desktop page's first paint in Chromium`);
+    console.log(
+      `             ${ms(times.ownPaint)} of it from the desktop document's start in Chromium (the harness loads the frames once start-up is done)`,
+    );
     console.log(`  ${ms(times.framesPainted)}            last of the ${OPEN} window frames painted`);
     console.log(`  tool server: first answer ${ms(times.toolServer)} ms after start-up`);
 
