@@ -213,8 +213,13 @@ function startBar(): void {
   // only what that window changed.
   const appButtons = NVX.keyedList<DockItem>(
     (app) => app.id,
-    (app) => JSON.stringify([app.name, app.icon, app.color, app.open, app.focused, app.loading]),
+    (app) => JSON.stringify([app.name, app.icon, app.color]),
     appButton,
+    (node, app) => {
+      node.classList.toggle('open', app.open);
+      node.classList.toggle('focused', app.focused);
+      node.classList.toggle('loading', app.loading);
+    },
   );
   const chipButtons = NVX.keyedList<string>(
     (text) => text,

@@ -135,27 +135,26 @@ function startDock(): void {
     return zone;
   };
 
-  // The same look draws the same item: an item keeps its element (and its listeners) while these stay.
+  // An item keeps its element (and its listeners) while its name, icon and place stay; the marks of
+  // its window are set on the kept element.
   const itemLook = (app: DockItem, kept: boolean): string =>
-    JSON.stringify([
-      app.name,
-      app.icon,
-      app.color,
-      app.open,
-      app.focused,
-      app.loading,
-      kept,
-      app.id === dragged,
-    ]);
+    JSON.stringify([app.name, app.icon, app.color, kept, app.id === dragged]);
+  const marks = (node: Element, app: DockItem): void => {
+    node.classList.toggle('open', app.open);
+    node.classList.toggle('focused', app.focused);
+    node.classList.toggle('loading', app.loading);
+  };
   const keptItems = NVX.keyedList<DockItem>(
     (app) => app.id,
     (app) => itemLook(app, true),
     (app) => appItem(app, true),
+    marks,
   );
   const otherItems = NVX.keyedList<DockItem>(
     (app) => app.id,
     (app) => itemLook(app, false),
     (app) => appItem(app, false),
+    marks,
   );
   let drawnIcons: unknown = null;
 

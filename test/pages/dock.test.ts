@@ -906,7 +906,7 @@ describe('both bars at each state', () => {
   ] as const;
 
   it.each(styles)(
-    'the %s bar keeps the element of an item whose look did not change',
+    'the %s bar keeps the element of an item whose look did not change, and marks its window on it',
     async (style, items) => {
       const agenda = (focused: boolean) => dockItem(AGENDA, { pinned: true, open: true, focused });
       const dock = (pinned: DockItem[]) => ({ dock: { pinned, running: [dockItem(NOTES, { open: true })] } });
@@ -940,7 +940,7 @@ describe('both bars at each state', () => {
       expect(await row()).toEqual(['Mail', 'Agenda', 'Notes']);
 
       await p.push('nvx:state', pushedState(withDock(style, {}, dock([...kept(MAIL), agenda(true)]))));
-      expect(await row()).toEqual(['Mail', 'Agenda new focused', 'Notes']);
+      expect(await row()).toEqual(['Mail', 'Agenda focused', 'Notes']);
 
       await mark();
       await p.push('nvx:state', pushedState(withDock(style, {}, dock(kept(DRIVE, MAIL)))));

@@ -8,10 +8,15 @@ export interface KeyedList<T> {
   clear(): void;
 }
 
+/**
+ * `look` names what `make` draws that `update` cannot change on a kept element; `update`, when
+ * given, brings a kept element up to date with its item (a few classes, say).
+ */
 export function keyedList<T>(
   key: (item: T) => string,
   look: (item: T) => string,
   make: (item: T) => Element,
+  update?: (node: Element, item: T) => void,
 ): KeyedList<T> {
   let kept = new Map<string, { look: string; node: Element }>();
   return {
@@ -22,7 +27,9 @@ export function keyedList<T>(
         const l = look(item);
         const old = kept.get(k);
         // A repeated key gets an element of its own: one element cannot stand twice in a list.
-        const node = old && old.look === l && !next.has(k) ? old.node : make(item);
+        const keep = old !== undefined && old.look === l && !next.has(k);
+        const node = keep ? old.node : make(item);
+        if (keep) update?.(node, item);
         if (!next.has(k)) next.set(k, { look: l, node });
         return node;
       });

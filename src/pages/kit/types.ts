@@ -85,6 +85,7 @@ export interface NVX {
     key: (item: T) => string,
     look: (item: T) => string,
     make: (item: T) => Element,
+    update?: (node: Element, item: T) => void,
   ) => KeyedList<T>;
   /** Sets an element's children, leaving it untouched when they already stand so. */
   readonly setChildren: (parent: Element, nodes: readonly (Node | null | undefined | false)[]) => void;
