@@ -111,7 +111,9 @@ async function startUp(
       if (created === 8) mark('the seven local views made');
       if (created === 8 + 2 * OPEN) mark(`${OPEN} saved windows made`);
       if (created === 1) {
-        (wc as FakeWebContents).on('did-finish-load', () => mark('desktop page loaded (runtime); the tool server starts'));
+        (wc as FakeWebContents).on('did-finish-load', () =>
+          mark('desktop page loaded (runtime); the tool server starts'),
+        );
       }
     });
   };
