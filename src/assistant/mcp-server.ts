@@ -116,28 +116,98 @@ const NOT_FOUND = refusal(404, -32000, 'not found');
 const TOKEN_REFUSED = refusal(401, -32001, 'token required');
 const PARSE_ERROR = refusal(400, -32700, 'parse error');
 
+/** The few headers the checks read, in one pass over the raw list (Node's header records cost more). */
+interface Seen {
+  /** The Host header when it came exactly once. */
+  host: string | undefined;
+  /** A non-empty Origin header came. */
+  origin: boolean;
+  /** The Authorization header when it came exactly once. */
+  authorization: string | undefined;
+  /** The first Content-Length, as Node keeps it. */
+  length: string | undefined;
+  chunked: boolean;
+}
+
+function seen(raw: readonly string[]): Seen {
+  let host: string | undefined;
+  let hosts = 0;
+  let origin = false;
+  let authorization: string | undefined;
+  let authorizations = 0;
+  let length: string | undefined;
+  let chunked = false;
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const name = raw[i] as string;
+    const value = raw[i + 1] as string;
+    // Names are compared in lower case only when their length can match.
+    switch (name.length) {
+      case 4:
+        if (name.toLowerCase() === 'host') {
+          host = value;
+          hosts++;
+        }
+        break;
+      case 6:
+        if (value !== '' && name.toLowerCase() === 'origin') origin = true;
+        break;
+      case 13:
+        if (name.toLowerCase() === 'authorization') {
+          authorization = value;
+          authorizations++;
+        }
+        break;
+      case 14:
+        if (length === undefined && name.toLowerCase() === 'content-length') length = value;
+        break;
+      case 17:
+        if (name.toLowerCase() === 'transfer-encoding') chunked = true;
+        break;
+    }
+  }
+  return {
+    host: hosts === 1 ? host : undefined,
+    origin,
+    authorization: authorizations === 1 ? authorization : undefined,
+    length,
+    chunked,
+  };
+}
+
 // A body that was never read must not be drained after an early answer: the connection ends with it.
-function bodyPending(req: IncomingMessage): boolean {
-  const length = req.headers['content-length'];
-  return req.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
+function bodyPending(headers: Seen): boolean {
+  return headers.chunked || (headers.length !== undefined && headers.length !== '0');
 }
 
 function send(res: ServerResponse, status: number, body: string, close: boolean): void {
-  const headers: Record<string, string | number> = {
-    ...JSON_TYPE,
-    'Content-Length': Buffer.byteLength(body),
-  };
-  if (close) headers.Connection = 'close';
-  res.writeHead(status, headers);
+  const length = String(Buffer.byteLength(body));
+  res.writeHead(
+    status,
+    close
+      ? [
+          'Content-Type',
+          JSON_TYPE['Content-Type'],
+          'Cache-Control',
+          JSON_TYPE['Cache-Control'],
+          'Content-Length',
+          length,
+          'Connection',
+          'close',
+        ]
+      : [
+          'Content-Type',
+          JSON_TYPE['Content-Type'],
+          'Cache-Control',
+          JSON_TYPE['Cache-Control'],
+          'Content-Length',
+          length,
+        ],
+  );
   res.end(body);
 }
 
-function refuse(req: IncomingMessage, res: ServerResponse, answer: { status: number; body: string }): void {
-  send(res, answer.status, answer.body, bodyPending(req));
-}
-
-function single(values: string[] | undefined): string | undefined {
-  return values?.length === 1 ? values[0] : undefined;
+function refuse(headers: Seen, res: ServerResponse, answer: { status: number; body: string }): void {
+  send(res, answer.status, answer.body, bodyPending(headers));
 }
 
 function tokenMatches(header: string | undefined, current: string): boolean {
@@ -181,17 +251,17 @@ export function createMcpServer(options: McpServerOptions): Server {
       if (res.socket) req.socket.destroy();
       return;
     }
-    const headers = req.headersDistinct;
-    const host = single(headers.host);
-    if (host === undefined || !hosts.includes(host)) return refuse(req, res, HOST_REFUSED);
-    if (headers.origin?.some((value) => value !== '')) return refuse(req, res, BROWSER_REFUSED);
-    if (pathOf(req.url) !== MCP_PATH) return refuse(req, res, NOT_FOUND);
-    if (!tokenMatches(single(headers.authorization), token())) return refuse(req, res, TOKEN_REFUSED);
+    const headers = seen(req.rawHeaders);
+    const host = headers.host;
+    if (host === undefined || !hosts.includes(host)) return refuse(headers, res, HOST_REFUSED);
+    if (headers.origin) return refuse(headers, res, BROWSER_REFUSED);
+    if (pathOf(req.url) !== MCP_PATH) return refuse(headers, res, NOT_FOUND);
+    if (!tokenMatches(headers.authorization, token())) return refuse(headers, res, TOKEN_REFUSED);
     if (req.method === 'DELETE') {
       res.writeHead(200, {
         ...JSON_TYPE,
         'Content-Length': 0,
-        ...(bodyPending(req) ? { Connection: 'close' } : {}),
+        ...(bodyPending(headers) ? { Connection: 'close' } : {}),
       });
       res.end();
       return;
@@ -200,12 +270,12 @@ export function createMcpServer(options: McpServerOptions): Server {
       res.writeHead(405, {
         Allow: 'POST',
         'Content-Length': 0,
-        ...(bodyPending(req) ? { Connection: 'close' } : {}),
+        ...(bodyPending(headers) ? { Connection: 'close' } : {}),
       });
       res.end();
       return;
     }
-    readBody(req, res, continueAsked, (body) => answer(res, body));
+    readBody(req, res, headers.length, continueAsked, (body) => answer(res, body));
   };
 
   const answer = (res: ServerResponse, body: Buffer): void => {
@@ -251,13 +321,13 @@ export function createMcpServer(options: McpServerOptions): Server {
 function readBody(
   req: IncomingMessage,
   res: ServerResponse,
+  declared: string | undefined,
   continueAsked: boolean,
   done: (body: Buffer) => void,
 ): void {
   const cut = (): void => {
     req.socket.destroy();
   };
-  const declared = req.headers['content-length'];
   if (declared !== undefined && Number(declared) > MAX_BODY) return cut();
   const chunks: Buffer[] = [];
   let size = 0;

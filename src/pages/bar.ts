@@ -210,24 +210,50 @@ function startBar(): void {
     );
   };
 
+  // Rows keep their elements while what they show stays: a push that changes one window redraws
+  // only what that window changed.
+  const appButtons = NVX.keyedList<DockItem>(
+    (app) => app.id,
+    (app) => JSON.stringify([app.name, app.icon, app.color]),
+    appButton,
+    (node, app) => {
+      node.classList.toggle('open', app.open);
+      node.classList.toggle('focused', app.focused);
+      node.classList.toggle('loading', app.loading);
+    },
+  );
+  const chipButtons = NVX.keyedList<string>(
+    (text) => text,
+    () => String(focused),
+    chip,
+  );
+  const launcher = el(
+    'button',
+    {
+      type: 'button',
+      class: 'app launcher',
+      'aria-label': uiText('Toutes les apps'),
+      onclick: () => send('launchpad'),
+    },
+    [
+      el('span', { class: 'icon' }, [icon('grid')]),
+      el('span', { class: 'name', text: uiText('Toutes les apps') }),
+    ],
+  );
+  let drawnIcons: unknown = null;
+  let drawnEar = '';
+  let drawnRight = '';
+
   function render(state: DesktopState): void {
     if (barStyle(state) !== 'veskar' || !root) return;
     body.classList.add('veskar-bar');
 
-    const launcher = el(
-      'button',
-      {
-        type: 'button',
-        class: state.launchpadOpen ? 'app launcher on' : 'app launcher',
-        'aria-label': uiText('Toutes les apps'),
-        onclick: () => send('launchpad'),
-      },
-      [
-        el('span', { class: 'icon' }, [icon('grid')]),
-        el('span', { class: 'name', text: uiText('Toutes les apps') }),
-      ],
-    );
-    apps.replaceChildren(launcher, ...barApps(state.dock).map(appButton));
+    if (state.icons !== drawnIcons) {
+      drawnIcons = state.icons;
+      appButtons.clear();
+    }
+    launcher.classList.toggle('on', state.launchpadOpen);
+    NVX.setChildren(apps, [launcher, ...appButtons.nodes(barApps(state.dock))]);
 
     const listen = state.listen;
     orb.className = `orb-btn ${orbState(state)}`;
@@ -239,14 +265,28 @@ function startBar(): void {
     ear.classList.toggle('paused', listenPaused(listen));
     ear.setAttribute('aria-checked', String(listen.enabled));
     ear.title = listenTitle(listen, uiText);
-    ear.replaceChildren(icon(listen.enabled ? 'ear' : 'ear-off'));
+    const earIcon = listen.enabled ? 'ear' : 'ear-off';
+    if (earIcon !== drawnEar) {
+      drawnEar = earIcon;
+      ear.replaceChildren(icon(earIcon));
+    }
     field.classList.toggle('focused', focused);
 
     chips.classList.toggle('show', focused);
     if (focused) chips.removeAttribute('aria-hidden');
     else chips.setAttribute('aria-hidden', 'true');
-    chips.replaceChildren(...state.suggestions.map(chip));
+    NVX.setChildren(chips, chipButtons.nodes(state.suggestions));
 
+    // The right side is drawn again only when what it shows changed.
+    const live = liveItem(state);
+    const rightLook = JSON.stringify([live, state.game, state.activityOpen, state.activity.unread]);
+    if (rightLook === drawnRight) {
+      // The live item slides in once: a later state shows it at rest.
+      right.querySelector('.live')?.classList.remove('new');
+      placeBar();
+      return;
+    }
+    drawnRight = rightLook;
     const unread = state.activity.unread;
     const badge = unreadBadge(unread);
     const bell = el(
@@ -270,9 +310,12 @@ function startBar(): void {
         uiText('Mode jeu actif : cliquez pour le quitter'),
       );
     right.replaceChildren(...[liveButton(state), game, bell].filter((node) => node instanceof Node));
+    placeBar();
+  }
 
-    // The classic dock may hold the root: the bar takes its place rather than sitting beside it.
-    if (bar.parentElement !== root) root.replaceChildren(bar);
+  // The classic dock may hold the root: the bar takes its place rather than sitting beside it.
+  function placeBar(): void {
+    if (root && bar.parentElement !== root) root.replaceChildren(bar);
   }
 
   NVX.onState(render);

@@ -135,46 +135,89 @@ function startDock(): void {
     return zone;
   };
 
+  // An item keeps its element (and its listeners) while its name, icon and place stay; the marks of
+  // its window are set on the kept element.
+  const itemLook = (app: DockItem, kept: boolean): string =>
+    JSON.stringify([app.name, app.icon, app.color, kept, app.id === dragged]);
+  const marks = (node: Element, app: DockItem): void => {
+    node.classList.toggle('open', app.open);
+    node.classList.toggle('focused', app.focused);
+    node.classList.toggle('loading', app.loading);
+  };
+  const keptItems = NVX.keyedList<DockItem>(
+    (app) => app.id,
+    (app) => itemLook(app, true),
+    (app) => appItem(app, true),
+    marks,
+  );
+  const otherItems = NVX.keyedList<DockItem>(
+    (app) => app.id,
+    (app) => itemLook(app, false),
+    (app) => appItem(app, false),
+    marks,
+  );
+  let drawnIcons: unknown = null;
+
+  // Made once: the shelf, the two tiles, the separators and the keep zone never change.
+  const shelf = el('div', { class: 'shelf glass', 'aria-hidden': 'true' });
+  const veskarTile = button(
+    'item tile veskar',
+    uiText('Veskar'),
+    el('span', { class: 'icon' }, [el('span', { class: 'orb', 'aria-hidden': 'true' })]),
+    () => send('veskar'),
+  );
+  const launcherTile = button(
+    'item tile launcher',
+    uiText('Toutes les apps'),
+    el('span', { class: 'icon' }, [icon('grid')]),
+    () => send('launchpad'),
+  );
+  const appsStart = el('div', { class: 'sep', 'aria-hidden': 'true' });
+  const settingsStart = el('div', { class: 'sep', 'aria-hidden': 'true' });
+  const zone = keepZone();
+  const nav = el('nav', { class: 'dock', 'aria-label': uiText('Dock') });
+  nav.addEventListener('pointermove', (event) => {
+    const box = nav.getBoundingClientRect();
+    const across = box.width > 0 ? Math.round(((event.clientX - box.left) / box.width) * 100) : 50;
+    shelf.style.setProperty('--mx', `${across}%`);
+    if (NVX.state?.prefs.dock.magnify) magnify(event.clientX);
+  });
+  nav.addEventListener('pointerleave', () => {
+    shelf.style.removeProperty('--mx');
+    rest();
+  });
+
   const render = (state: DesktopState): void => {
     if (barStyle(state) !== 'classic' || !root) return;
     body.classList.remove('veskar-bar');
     const prefs = state.prefs.dock;
     size = prefs.size;
     const { kept, others, settings } = dockEntries(state.dock, uiText('Réglages'));
+    // Every icon is drawn from the catalogue's table: a new table draws every item again.
+    if (state.icons !== drawnIcons) {
+      drawnIcons = state.icons;
+      keptItems.clear();
+      otherItems.clear();
+    }
 
-    const shelf = el('div', { class: 'shelf glass', 'aria-hidden': 'true' });
-    const orb = el('span', { class: 'orb', 'aria-hidden': 'true' });
-    const nav = el('nav', { class: 'dock', 'aria-label': uiText('Dock'), style: { '--size': `${size}px` } }, [
+    nav.style.setProperty('--size', `${size}px`);
+    // The settings item is the last of the list of others, drawn after its own separator.
+    const otherNodes = otherItems.nodes([...others, settings]);
+    const settingsItem = otherNodes.pop();
+    NVX.setChildren(nav, [
       shelf,
-      button('item tile veskar', uiText('Veskar'), el('span', { class: 'icon' }, [orb]), () =>
-        send('veskar'),
-      ),
-      button(
-        'item tile launcher',
-        uiText('Toutes les apps'),
-        el('span', { class: 'icon' }, [icon('grid')]),
-        () => send('launchpad'),
-      ),
-      el('div', { class: 'sep', 'aria-hidden': 'true' }),
-      ...kept.map((app) => appItem(app, true)),
-      others.length > 0 && keepZone(),
-      ...others.map((app) => appItem(app, false)),
-      el('div', { class: 'sep', 'aria-hidden': 'true' }),
-      appItem(settings, false),
+      veskarTile,
+      launcherTile,
+      appsStart,
+      ...keptItems.nodes(kept),
+      others.length > 0 && zone,
+      ...otherNodes,
+      settingsStart,
+      settingsItem,
     ]);
-    nav.addEventListener('pointermove', (event) => {
-      const box = nav.getBoundingClientRect();
-      const across = box.width > 0 ? Math.round(((event.clientX - box.left) / box.width) * 100) : 50;
-      shelf.style.setProperty('--mx', `${across}%`);
-      if (NVX.state?.prefs.dock.magnify) magnify(event.clientX);
-    });
-    nav.addEventListener('pointerleave', () => {
-      shelf.style.removeProperty('--mx');
-      rest();
-    });
 
     dock = nav;
-    root.replaceChildren(nav);
+    if (nav.parentElement !== root) root.replaceChildren(nav);
     body.classList.toggle('autohide', prefs.autohide);
     body.classList.toggle('collapsed', prefs.autohide && !hovering);
     reportWidth();

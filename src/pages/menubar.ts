@@ -123,7 +123,27 @@ function startMenubar(): void {
     ];
   };
 
+  // What the bar shows: a state that changes none of it (a window's title, say) leaves the bar as drawn.
+  let drawn = '';
+  const look = (state: DesktopState): string =>
+    JSON.stringify([
+      state.active,
+      state.account,
+      state.chatOpen,
+      state.activityOpen,
+      state.panelOpen,
+      state.activity.unread,
+      islandLive(state),
+      status,
+    ]);
+
   const render = (state: DesktopState): void => {
+    const now = look(state);
+    if (now === drawn && root.firstChild) {
+      tickClock();
+      return;
+    }
+    drawn = now;
     const focused = document.activeElement;
     const focusKey =
       focused instanceof HTMLElement && root.contains(focused) ? focused.dataset.key : undefined;

@@ -1,6 +1,6 @@
 // The desktop state: built on demand from the shared state, pushed at most once per turn of the event loop.
 import { busyOf } from '../backup/scheduler';
-import type { Catalog, CatalogApp } from '../shared/catalog';
+import type { AppInfo, Catalog, CatalogApp } from '../shared/catalog';
 import type { DesktopState, DockItem, ResolvedTheme, TimeOfDay, WindowSummary } from '../shared/state';
 import { cap } from '../shared/util';
 import { activityTicker } from '../assistant/feed';
@@ -27,10 +27,29 @@ export interface StateSlice {
   flash: { text: string; error: boolean } | null;
   noteTimer: ReturnType<typeof setTimeout> | null;
   flashTimer: ReturnType<typeof setTimeout> | null;
+  /** The app list of the last snapshot, kept while the catalogue, language and gateway stay. */
+  apps: KnownApps | null;
+}
+
+interface KnownApps {
+  catalog: Catalog;
+  lang: string;
+  uiText: Shell['i18n']['uiText'];
+  gateway: string;
+  list: CatalogApp[];
+  byId: Map<string, CatalogApp>;
 }
 
 export function newStateSlice(): StateSlice {
-  return { sent: null, stateQueued: false, note: null, flash: null, noteTimer: null, flashTimer: null };
+  return {
+    sent: null,
+    stateQueued: false,
+    note: null,
+    flash: null,
+    noteTimer: null,
+    flashTimer: null,
+    apps: null,
+  };
 }
 
 export function resolvedTheme(shell: Shell): ResolvedTheme {
@@ -39,19 +58,44 @@ export function resolvedTheme(shell: Shell): ResolvedTheme {
   return shell.runtime.nativeTheme.shouldUseDarkColors ? 'sombre' : 'clair';
 }
 
-function apps(shell: Shell): CatalogApp[] {
-  return allApps(shell.catalog, shell.i18n.uiText, shell.config.settings.browserGateway);
+// Every push carries the apps' fields in its windows and dock: translating the whole catalogue for
+// each one would be most of a push's work.
+function knownApps(shell: Shell): KnownApps {
+  const { catalog } = shell;
+  const { lang, uiText } = shell.i18n;
+  const gateway = shell.config.settings.browserGateway;
+  const kept = shell.state.apps;
+  if (kept?.catalog === catalog && kept.lang === lang && kept.uiText === uiText && kept.gateway === gateway)
+    return kept;
+  const list = allApps(catalog, uiText, gateway);
+  const made = { catalog, lang, uiText, gateway, list, byId: new Map(list.map((app) => [app.id, app])) };
+  shell.state.apps = made;
+  return made;
+}
+
+/** The fields of an app as `apps` gives them, without its id (`appIn`, spelt out: spreading is slow here). */
+function appFields(known: KnownApps, id: string): Omit<AppInfo, 'id'> {
+  const app = known.byId.get(id);
+  if (!app) {
+    const { id: _id, ...standIn } = appIn([], id);
+    return standIn;
+  }
+  const { name, group, icon, color, url, hosts } = app;
+  return { name, group, icon, color, url, hosts };
 }
 
 function windowSummary(
   shell: Shell,
-  known: readonly CatalogApp[],
+  known: KnownApps,
   win: AppWindow,
   top: AppWindow | undefined,
 ): WindowSummary {
-  const { id: _appId, ...app } = appIn(known, win.app);
-  return {
-    ...app,
+  const { name, group, icon, color, url, hosts } = appFields(known, win.app);
+  const summary: WindowSummary = {
+    name,
+    ...(group === undefined ? {} : { group, url, hosts }),
+    icon,
+    color,
     id: win.id,
     app: win.app,
     title: win.title,
@@ -59,15 +103,15 @@ function windowSummary(
     minimized: win.minimized,
     maximized: win.maximized,
     loading: win.loading,
-    ...browserState(shell, win),
   };
+  const tabs = browserState(shell, win);
+  return tabs ? Object.assign(summary, tabs) : summary;
 }
 
-export function dockItems(shell: Shell, list: readonly CatalogApp[] = apps(shell)): DesktopState['dock'] {
-  const known = new Map(list.map((app) => [app.id, app]));
+export function dockItems(shell: Shell, known: KnownApps = knownApps(shell)): DesktopState['dock'] {
   const stack = shell.windows.stack;
   const top = topWindow(shell);
-  const pinned = shell.prefs.dock.pinned.filter((id) => known.has(id));
+  const pinned = shell.prefs.dock.pinned.filter((id) => known.byId.has(id));
   const running: string[] = [];
   for (const win of stack) {
     if (!pinned.includes(win.app) && !running.includes(win.app)) running.push(win.app);
@@ -75,7 +119,8 @@ export function dockItems(shell: Shell, list: readonly CatalogApp[] = apps(shell
   const item = (id: string): DockItem => {
     const win = stack.find((w) => w.app === id);
     return {
-      ...appIn(list, id),
+      id,
+      ...appFields(known, id),
       open: win !== undefined,
       focused: win !== undefined && win === top,
       minimized: win?.minimized ?? false,
@@ -107,7 +152,7 @@ export function snapshot(shell: Shell, full = true): DesktopState {
   const withCatalog = full || !sent || sent.catalog !== shell.catalog || sent.lang !== lang;
   if (!full) shell.state.sent = { catalog: shell.catalog, lang };
   const { accounts } = shell;
-  const known = apps(shell);
+  const known = knownApps(shell);
   const state: DesktopState = {
     locked: accounts.locked,
     sessionMode: shell.config.SESSION_MODE,
@@ -116,11 +161,11 @@ export function snapshot(shell: Shell, full = true): DesktopState {
     signingIn: accounts.sheet !== null,
     account: accounts.account,
     accounts: accounts.accounts,
-    ...(withCatalog ? { apps: known, icons: shell.catalog.icons } : {}),
+    ...(withCatalog ? { apps: known.list, icons: shell.catalog.icons } : {}),
     theme: resolvedTheme(shell),
     prefs: shell.prefs,
     windows: shell.windows.stack.map((win) => windowSummary(shell, known, win, top)),
-    active: top ? appIn(known, top.app).name : '',
+    active: top ? appFields(known, top.app).name : '',
     dock: dockItems(shell, known),
     chatOpen: shell.assistant.chatOpen,
     launchpadOpen: shell.views.launchpadOpen,

@@ -1,6 +1,6 @@
 // The packaging's update client, the one module that knows the update library.
 import { join } from 'node:path';
-import { AppImageUpdater, DebUpdater, NsisUpdater, type AppUpdater } from 'electron-updater';
+import type { AppUpdater } from 'electron-updater';
 import type { Env } from './context';
 import { feedRefusal, type UpdateClient, type UpdateEvents } from './updater';
 
@@ -44,31 +44,47 @@ export function packagedUpdateClient(
   // What the feed names is installed with the program's rights: only over https.
   const refused = feedRefusal(feed);
   if (refused) throw new Error(refused);
-  let updater: AppUpdater;
-  if (setting.platform === 'win32') updater = new NsisUpdater();
-  else if (setting.platform !== 'linux') return null;
-  else if (setting.env.APPIMAGE) updater = new AppImageUpdater();
-  else if (setting.packageType === 'deb') updater = new DebUpdater();
-  else return null;
+  const kind =
+    setting.platform === 'win32'
+      ? 'NsisUpdater'
+      : setting.platform !== 'linux'
+        ? null
+        : setting.env.APPIMAGE
+          ? 'AppImageUpdater'
+          : setting.packageType === 'deb'
+            ? 'DebUpdater'
+            : null;
+  if (kind === null) return null;
 
-  // The library takes the program and the network from the runtime module itself.
-  updater.updateConfigPath = join(setting.resources, 'app-update.yml');
-  updater.autoDownload = false;
-  updater.autoInstallOnAppQuit = true;
-  updater.allowDowngrade = false;
-  updater.logger = null;
-  updater.setFeedURL({ provider: 'generic', url: feed });
-  updater.on('checking-for-update', () => events.checking());
-  updater.on('update-not-available', () => events.none());
-  updater.on('update-available', (info) => events.available(info.version));
-  updater.on('download-progress', (progress) => events.progress(progress.percent));
-  updater.on('update-downloaded', (info) => events.downloaded(info.version));
-  updater.on('error', (error) => events.error(error.message));
+  // The library is loaded at the first check, not at start: loading it costs more than the rest of
+  // the start-up before the desktop's first paint.
+  let updater: AppUpdater | null = null;
+  let loading: Promise<AppUpdater> | null = null;
+  const made = (): Promise<AppUpdater> =>
+    (loading ??= import('electron-updater').then((library) => {
+      const client = new library[kind]();
+      // The library takes the program and the network from the runtime module itself.
+      client.updateConfigPath = join(setting.resources, 'app-update.yml');
+      client.autoDownload = false;
+      client.autoInstallOnAppQuit = true;
+      client.allowDowngrade = false;
+      client.logger = null;
+      client.setFeedURL({ provider: 'generic', url: feed });
+      client.on('checking-for-update', () => events.checking());
+      client.on('update-not-available', () => events.none());
+      client.on('update-available', (info) => events.available(info.version));
+      client.on('download-progress', (progress) => events.progress(progress.percent));
+      client.on('update-downloaded', (info) => events.downloaded(info.version));
+      client.on('error', (error) => events.error(error.message));
+      updater = client;
+      return client;
+    }));
 
   return {
     check: async () => {
+      const library = await made();
       const result = await withTimeout(
-        updater.checkForUpdates(),
+        library.checkForUpdates(),
         setting.checkTimeout ?? CHECK_TIMEOUT,
         'Le serveur de mises à jour ne répond pas.',
       );
@@ -76,19 +92,22 @@ export function packagedUpdateClient(
         throw new Error('mise à jour impossible : cette installation ne peut pas se mettre à jour');
     },
     download: async () => {
-      await updater.downloadUpdate();
+      await (await made()).downloadUpdate();
     },
     quitAndInstall: () => {
+      // Nothing was downloaded before the library was loaded.
+      if (updater === null) return false;
+      const library = updater;
       // The library reports a failed start only as an error event, during the call.
       let failed = false;
       const onError = (): void => {
         failed = true;
       };
-      updater.on('error', onError);
+      library.on('error', onError);
       try {
-        updater.quitAndInstall(false, true);
+        library.quitAndInstall(false, true);
       } finally {
-        updater.off('error', onError);
+        library.off('error', onError);
       }
       return !failed;
     },

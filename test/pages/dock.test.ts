@@ -898,3 +898,53 @@ describe('the look of the bar', () => {
     },
   );
 });
+
+describe('both bars at each state', () => {
+  const styles = [
+    ['classic', 'nav.dock .item'],
+    ['veskar', '.bar-apps > button'],
+  ] as const;
+
+  it.each(styles)(
+    'the %s bar keeps the element of an item whose look did not change, and marks its window on it',
+    async (style, items) => {
+      const agenda = (focused: boolean) => dockItem(AGENDA, { pinned: true, open: true, focused });
+      const dock = (pinned: DockItem[]) => ({ dock: { pinned, running: [dockItem(NOTES, { open: true })] } });
+      const p = await openPage(desktopState(withDock(style, {}, dock([...kept(MAIL), agenda(false)]))), {
+        reducedMotion: true,
+      });
+      // Marks every item's element: a redrawn item comes back unmarked.
+      const mark = () =>
+        p.page.evaluate((selector) => {
+          for (const item of document.querySelectorAll<HTMLElement>(selector)) item.dataset.mark = '1';
+        }, items);
+      const row = () =>
+        p.page.evaluate(
+          (selector) =>
+            [...document.querySelectorAll<HTMLElement>(selector)]
+              .filter(
+                (item) =>
+                  !['Toutes les apps', 'Veskar', 'Réglages'].includes(item.getAttribute('aria-label') ?? ''),
+              )
+              .map(
+                (item) =>
+                  `${item.getAttribute('aria-label')}${item.dataset.mark ? '' : ' new'}${item.classList.contains('focused') ? ' focused' : ''}`,
+              ),
+          items,
+        );
+      await mark();
+      await p.push(
+        'nvx:state',
+        pushedState(withDock(style, {}, { ...dock([...kept(MAIL), agenda(false)]), active: 'Notes' })),
+      );
+      expect(await row()).toEqual(['Mail', 'Agenda', 'Notes']);
+
+      await p.push('nvx:state', pushedState(withDock(style, {}, dock([...kept(MAIL), agenda(true)]))));
+      expect(await row()).toEqual(['Mail', 'Agenda focused', 'Notes']);
+
+      await mark();
+      await p.push('nvx:state', pushedState(withDock(style, {}, dock(kept(DRIVE, MAIL)))));
+      expect(await row()).toEqual(['Drive new', 'Mail', 'Notes']);
+    },
+  );
+});

@@ -2,7 +2,7 @@
 // clock under a fake clock, every call it makes, and what a refused call leaves.
 import { describe, expect, it } from 'vitest';
 import type { ActivityEntry, DesktopState } from '../../src/shared/state';
-import { account, desktopState, prefs, pushedState } from '../support/fixtures';
+import { account, catalogApp, desktopState, prefs, pushedState, windowSummary } from '../support/fixtures';
 import { pageSuite, type OpenOptions, type PageUnderTest } from '../support/pages';
 
 const pages = pageSuite();
@@ -483,5 +483,31 @@ describe('the look', () => {
       };
     });
     expect(pill).toEqual({ height: 16, background: 'rgb(255, 59, 48)', color: 'rgb(255, 255, 255)' });
+  });
+});
+
+describe('the bar at each state', () => {
+  it('is left as drawn by a state that changes nothing it shows, and drawn again by one that does', async () => {
+    const mail = catalogApp('mail', { name: 'Mail' });
+    const shown = { active: 'Mail', windows: [windowSummary(mail, { title: 'Boîte', focused: true })] };
+    const p = await openBar(desktopState(shown));
+    const same = () =>
+      p.page.evaluate(() => {
+        const bar = document.querySelector<HTMLElement>('.bar');
+        const kept = bar?.dataset.mark === '1';
+        if (bar) bar.dataset.mark = '1';
+        return kept;
+      });
+    await same();
+    await p.push(
+      'nvx:state',
+      pushedState({ ...shown, windows: [windowSummary(mail, { title: 'Brouillons', focused: true })] }),
+    );
+    expect(await same()).toBe(true);
+    await p.push('nvx:state', pushedState({ ...shown, panelOpen: true }));
+    expect(await same()).toBe(false);
+    expect(await p.page.evaluate(() => document.querySelector('[data-key="panel"]')?.className)).toBe(
+      'item on',
+    );
   });
 });

@@ -79,6 +79,12 @@ export async function serveStandInApps(): Promise<StandInApps> {
   };
 }
 
+export interface PushTime {
+  transport: number;
+  drawn: number;
+  laid: number;
+}
+
 /** What a frame's bridge stand-in needs before the page's own scripts run. */
 interface BridgeEntry {
   locale: unknown;
@@ -87,7 +93,9 @@ interface BridgeEntry {
 declare global {
   interface Window {
     __nvxBridges: Record<string, BridgeEntry>;
-    __nvxDeliver(channel: string, args: unknown[]): void;
+    __nvxDeliver(channel: string, args: unknown[], sentAt: number): void;
+    /** With `timed`: for each state delivered, milliseconds from its sending to its delivery, then to the end of the renderers and of the layout. */
+    __nvxTimes: PushTime[];
     __nvxInvoke(
       token: string,
       channel: string,
@@ -102,7 +110,7 @@ declare global {
  * Runs first in every frame. A desktop page (named by the harness and same-origin with the
  * display) gets the runtime's renderer side, then the real bridge script runs against it.
  */
-function initScript(bridge: string, keys: boolean): string {
+function initScript(bridge: string, keys: boolean, timed: boolean): string {
   return `(() => {
   const token = window.name;
   if (window === window.top || !token.startsWith('nvx-')) return;
@@ -143,11 +151,20 @@ function initScript(bridge: string, keys: boolean): string {
       },
     },
   };
+  const times = [];
+  Object.defineProperty(window, '__nvxTimes', { value: times });
   Object.defineProperty(window, '__nvxDeliver', {
-    value(channel, args) {
+    value(channel, args, sentAt) {
+      const start = performance.now();
       for (const listener of listeners.get(channel) ?? []) {
         try { listener({}, ...structuredClone(args)); } catch (error) { reportError(error); }
       }
+      if (!${timed} || channel !== 'nvx:state') return;
+      const drawn = performance.now();
+      // Reading a box makes the browser compute the styles and the layout of the new tree now.
+      void document.documentElement.getBoundingClientRect();
+      const laid = performance.now();
+      times.push({ transport: performance.timeOrigin + start - sentAt, drawn: drawn - start, laid: laid - start });
     },
   });
   window.addEventListener('load', () => window.__nvxReady(token), { once: true });
@@ -216,8 +233,8 @@ interface Mirror {
   shown: string | null;
   ready: boolean;
   frame: Frame | null;
-  /** Pushes waiting for the frame's document. */
-  queue: Sent[];
+  /** Pushes waiting for the frame's document, with when the shell sent each (ms since the epoch). */
+  queue: { sent: Sent; at: number }[];
   delivering: Promise<void>;
 }
 
@@ -234,6 +251,10 @@ export interface DesktopOptions extends BootOptions {
    * `settle` does not wait for their answers, or it would wait as long.
    */
   longCalls?: string[] | 'all';
+  /** Each page records, for every state it receives, how long it took to draw and lay out (`__nvxTimes`). */
+  timed?: boolean;
+  /** A Chromium already running, which `close` leaves running. */
+  browser?: Browser;
 }
 
 export interface Desktop {
@@ -298,7 +319,16 @@ export async function openDesktop(options: DesktopOptions = {}): Promise<Desktop
       '<script>window.__nvxBridges = {};</script></head>' +
       '<body style="margin:0;overflow:hidden;background:#000"></body></html>',
   );
-  const { signedIn, headed, dark, motion, longCalls = [], ...bootOptions } = options;
+  const {
+    signedIn,
+    headed,
+    dark,
+    motion,
+    longCalls = [],
+    timed = false,
+    browser: shared,
+    ...bootOptions
+  } = options;
   const env = { ...(signedIn ? { NVX_DEV_ACCOUNT: '1' } : {}), ...bootOptions.env };
   const booted = await boot({
     ...bootOptions,
@@ -310,7 +340,7 @@ export async function openDesktop(options: DesktopOptions = {}): Promise<Desktop
   const win = proc.window;
   if (!win) throw new Error('the shell made no window');
 
-  const browser = await launchChromium({ headed: headed === true });
+  const browser = shared ?? (await launchChromium({ headed: headed === true }));
   const context = await browser.newContext({
     viewport: { ...machine.screen },
     locale: 'fr-FR',
@@ -356,7 +386,7 @@ export async function openDesktop(options: DesktopOptions = {}): Promise<Desktop
       },
     );
   }
-  await context.addInitScript({ content: initScript(readFileSync(BRIDGE, 'utf8'), headed === true) });
+  await context.addInitScript({ content: initScript(readFileSync(BRIDGE, 'utf8'), headed === true, timed) });
   // The identity server sends the sheet to the loopback address, usually by a redirect (which no
   // route sees): the runtime's page gets that address, and the session the shell watches takes it.
   context.on('request', (request) => {
@@ -371,13 +401,14 @@ export async function openDesktop(options: DesktopOptions = {}): Promise<Desktop
   const flush = (mirror: Mirror): void => {
     if (!mirror.ready || !mirror.frame) return;
     const frame = mirror.frame;
-    for (const sent of mirror.queue.splice(0)) {
+    for (const { sent, at } of mirror.queue.splice(0)) {
       mirror.delivering = track(
         mirror.delivering.then(() =>
           frame
-            .evaluate(([channel, args]) => window.__nvxDeliver(channel, args), [
+            .evaluate(([channel, args, sentAt]) => window.__nvxDeliver(channel, args, sentAt), [
               sent.channel,
               sent.args,
+              at,
             ] as const)
             .catch(() => undefined),
         ),
@@ -395,7 +426,7 @@ export async function openDesktop(options: DesktopOptions = {}): Promise<Desktop
     byToken.set(token, made);
     // Delivered after the next placing of the frames: the runtime shows a view at once, and a
     // page acting on a push (taking the keyboard, say) must find itself shown.
-    wc.sendWatchers.add((sent) => made.queue.push(sent));
+    wc.sendWatchers.add((sent) => made.queue.push({ sent, at: performance.timeOrigin + performance.now() }));
     // A new document: pushes from now on are for it, and wait until it has loaded.
     wc.on('did-navigate', () => {
       made.ready = false;
@@ -580,7 +611,8 @@ export async function openDesktop(options: DesktopOptions = {}): Promise<Desktop
       }
     },
     close: async () => {
-      await browser.close();
+      if (shared) await context.close();
+      else await browser.close();
       await Promise.all([server.close(), apps.close()]);
     },
   };

@@ -18,7 +18,12 @@ export interface Booted {
   dataDir: string;
 }
 
-export type BootOptions = Partial<StartOptions> & { machine?: Machine; machineOptions?: MachineOptions };
+export type BootOptions = Partial<StartOptions> & {
+  machine?: Machine;
+  machineOptions?: MachineOptions;
+  /** Sees the program's process before the program starts in it. */
+  onProcess?: (proc: Process) => void;
+};
 
 const started: Shell[] = [];
 
@@ -29,6 +34,7 @@ const refuseEveryProgram: Runner = (program) =>
 export async function boot(options: BootOptions = {}): Promise<Booted> {
   const machine = options.machine ?? new Machine(options.machineOptions);
   const proc = machine.process();
+  options.onProcess?.(proc);
   const dataDir = options.dataDir ?? tempDir('nvx-data-');
   const shell = start(proc.runtime(), {
     dist: options.dist ?? APP_DIST,

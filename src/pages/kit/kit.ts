@@ -6,6 +6,7 @@ import { fold, isRecord } from '../../shared/util';
 import { el, svg } from './dom';
 import { errorText } from './errors';
 import { fillPercent } from './fill';
+import { keyedList, setChildren } from './keyed';
 import { ICONS, NS, glassSet, iconPaths } from './icons';
 import { installLight, newLightState, type LightState } from './light';
 import { currentTimeOfDay, isTimeOfDay, rootMarks, timeOfDay } from './marks';
@@ -141,6 +142,8 @@ export function startKit(win: PageWindow): NVX {
     ICONS,
     GLASS: kit.GLASS,
     logo: LOGO,
+    keyedList,
+    setChildren,
   });
   win.NVX = nvx;
 

@@ -4,6 +4,7 @@ import type { PushEvent } from '../../shared/channel';
 import type { LocalePayload, PlaceholderValues } from '../../shared/i18n';
 import type { DesktopState, TimeOfDay, ViewGeometry, WindowSummary } from '../../shared/state';
 import type { AvatarSource } from './initials';
+import type { KeyedList } from './keyed';
 
 export type { AvatarSource } from './initials';
 
@@ -79,6 +80,15 @@ export interface NVX {
   readonly GLASS: Readonly<Record<string, true>>;
   /** The application's picture, beside the pages. */
   readonly logo: string;
+  /** A list whose rows keep their elements across drawings while their key and look stay. */
+  readonly keyedList: <T>(
+    key: (item: T) => string,
+    look: (item: T) => string,
+    make: (item: T) => Element,
+    update?: (node: Element, item: T) => void,
+  ) => KeyedList<T>;
+  /** Sets an element's children, leaving it untouched when they already stand so. */
+  readonly setChildren: (parent: Element, nodes: readonly (Node | null | undefined | false)[]) => void;
 }
 
 /** What the bridge puts in every desktop page. */
