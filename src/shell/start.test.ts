@@ -249,21 +249,6 @@ describe('the keyring check', () => {
     expect(shell.keyringBackend).toBe(name);
   });
 
-  it('starts the tool server once the desktop page has loaded, not before', async () => {
-    const dataDir = tempDir('nvx-data-');
-    const seen: string[][] = [];
-    const { shell } = await boot({
-      dataDir,
-      onProcess: (proc) =>
-        proc.app.once('web-contents-created', (_event, page) =>
-          (page as FakeWebContents).once('did-finish-load', () => seen.push(readdirSync(dataDir))),
-        ),
-    });
-    expect(seen).toEqual([[]]);
-    expect(readdirSync(dataDir)).toEqual(['mcp.json']);
-    expect(shell.mcp.server).not.toBeNull();
-  });
-
   it('stores no token without a usable keyring', async () => {
     const { shell, dataDir } = await boot({
       machineOptions: { keyring: { backend: 'basic_text', available: true } },

@@ -369,6 +369,7 @@ async function startReady(shell: Shell, updater: SetUpOptions): Promise<void> {
   shell.accounts.accounts = shell.store.accounts();
 
   installChannels(shell);
+  startToolServer(shell).catch((error: unknown) => console.error(error));
   setUpUpdater(shell, updater);
   runtime.nativeTheme.on('updated', () => shell.ops.pushState());
 
@@ -395,8 +396,6 @@ async function startReady(shell: Shell, updater: SetUpOptions): Promise<void> {
   });
 
   await win.loadFile(pageFile(shell, 'desktop'));
-  // The desktop's first paint does not need the tool server; no settings page can ask for it before this.
-  startToolServer(shell).catch((error: unknown) => console.error(error));
 
   watchOnline(shell, true);
   if (!config.packaged && config.env.NVX_DEV_ACCOUNT === '1') {
