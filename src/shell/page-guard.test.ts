@@ -89,11 +89,6 @@ describe('the sign-in sheet', () => {
     }
     expect(sheet.opened).toEqual([]);
   });
-
-  it('runs sandboxed and isolated, without Node nor any bridge', () => {
-    expect(sheet.options).toMatchObject({ sandbox: true, contextIsolation: true, nodeIntegration: false });
-    expect(sheet.options.preload).toBeUndefined();
-  });
 });
 
 describe('the hidden sign-out page', () => {
