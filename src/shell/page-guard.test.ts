@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeWebContents } from '../../test/support/runtime';
 import { bootSignedIn, CAMILLE, nextTurn, stopShells, type Booted } from '../../test/support/shell';
+import { applyListen } from '../assistant/listening';
 import { lock, logout, startLogin } from './accounts';
 import { openApp, openSettings } from './app-windows';
 import { SIGNED_OUT_URI } from './auth';
@@ -171,8 +172,11 @@ describe('every page the desktop makes', () => {
     openApp(shell(), 'mail');
     openBrowser(shell(), 'https://news.example/');
     openSettings(shell());
+    shell().prefs.listen = true;
+    applyListen(shell());
     await nextTurn();
     const pages = alive();
+    expect(shell().assistant.listenView).not.toBeNull();
     expect(pages.length).toBeGreaterThan(8);
     for (const page of pages) {
       const at = page.getURL();
