@@ -8,6 +8,7 @@ import type { FakeWebContents } from '../../test/support/runtime';
 import { bootSignedIn, CAMILLE, nextTurn, stopShells, type Booted } from '../../test/support/shell';
 import { tempDir } from '../../test/support/temp';
 import type { BackupInfo } from '../shared/backup';
+import { lock, unlock } from '../shell/accounts';
 import { openApp } from '../shell/app-windows';
 import { normalizeConfig } from './backup';
 import {
@@ -17,6 +18,8 @@ import {
   runBackup,
   saveBackup,
   TICK_AFTER_MODE_MS,
+  TICK_AFTER_UNLOCK_MS,
+  TICK_MS,
 } from './scheduler';
 
 const NOT_ALLOWED = "Error invoking remote method 'nvx': Error: not allowed";
@@ -215,6 +218,42 @@ describe('the timers and the failures of the scheduler', () => {
     vi.useRealTimers();
     await idle();
     expect(config().plan.analyzedAt).not.toBeNull();
+  });
+
+  it('ticks 20 s after every unlock, the same account again too', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    for (const round of [1, 2]) {
+      lock(shell());
+      unlock(shell(), CAMILLE);
+      await vi.advanceTimersByTimeAsync(TICK_AFTER_UNLOCK_MS - 1);
+      for (let turn = 0; turn < 20; turn++) await nextTurn();
+      expect([round, shell().backup.analyzing]).toEqual([round, false]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect([round, shell().backup.analyzing]).toEqual([round, true]);
+      vi.useRealTimers();
+      await idle();
+      // A finished analysis is not due again at once: the next round only needs its timer.
+      await saveBackup(shell(), CAMILLE.id, normalizeConfig({}));
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    }
+  });
+
+  it('ticks every minute from the start of the program', async () => {
+    stopShells();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    booted = await bootSignedIn({
+      env: { NVX_DRIVE_SERVER: cloud.drive, NVX_PHOTOS_SERVER: cloud.photos },
+      machineOptions: { paths },
+    });
+    booted.machine.fetch = (url, init) => nodeFetch(url, init ?? {});
+    Object.assign(booted.shell.backup, { host: () => 'pc-test', home: () => home });
+    vi.advanceTimersByTime(TICK_MS - 1);
+    await nextTurn();
+    expect(shell().backup.analyzing).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(shell().backup.analyzing).toBe(true);
+    vi.useRealTimers();
+    await idle();
   });
 
   it('records a run whose Drive session cannot open, and shows it to the settings app', async () => {
