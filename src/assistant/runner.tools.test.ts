@@ -6,6 +6,8 @@ import type { Runner } from '../computer/run';
 import type { ActivityEntry } from '../shared/state';
 import type { FakeWebContents } from '../../test/support/runtime';
 import { bootSignedIn, nextTurn, stopShells, type Booted } from '../../test/support/shell';
+import { stackWindow } from '../../test/support/windows';
+import { setGame } from '../computer/game';
 import type { AppWindow } from '../shell/app-windows';
 import { SIGNED_OUT_URI } from '../shell/auth';
 import { topWindow, workArea } from '../shell/views';
@@ -181,17 +183,23 @@ const ROWS: Row[] = [
   },
   {
     tool: 'window_list',
-    given: () => {
-      open('mail', 'drive');
-      t.win('drive').minimized = true;
+    given: async () => {
+      const [mail] = open('mail', 'settings');
+      await vi.waitFor(() => expect(t.page(mail!).getURL()).toBe('https://mail.norvane.example/'));
+      stackWindow(t.shell, 'drive', {
+        minimized: true,
+        asleep: true,
+        sleepUrl: 'https://drive.norvane.example/d',
+      });
     },
     args: {},
-    answer: (list: { app: string; minimized: boolean; active: boolean }[]) =>
-      expect(list.map((w) => [w.app, w.minimized, w.active])).toEqual([
-        ['drive', true, false],
-        ['mail', false, true],
+    answer: (list: { app: string; url: string; minimized: boolean; asleep: boolean; active: boolean }[]) =>
+      expect(list.map((w) => [w.app, w.url, w.minimized, w.asleep, w.active])).toEqual([
+        ['drive', 'https://drive.norvane.example/d', true, true, false],
+        ['settings', '', false, false, true],
+        ['mail', 'https://mail.norvane.example/', false, false, false],
       ]),
-    effect: () => expect(apps()).toEqual(['mail', 'drive']),
+    effect: () => expect(apps()).toEqual(['mail', 'settings', 'drive']),
     change: false,
   },
   {
@@ -208,6 +216,14 @@ const ROWS: Row[] = [
     args: { window: 'mail' },
     answer: 'Mail est fermé.',
     effect: () => expect(apps()).toEqual(['drive']),
+    change: true,
+  },
+  {
+    tool: 'window_close',
+    given: () => void open('mail', 'drive'),
+    args: { window: '' },
+    answer: 'Drive est fermé.',
+    effect: () => expect(apps()).toEqual(['mail']),
     change: true,
   },
   {
@@ -253,6 +269,19 @@ const ROWS: Row[] = [
     change: true,
   },
   {
+    tool: 'window_snap',
+    given: () => void open('mail'),
+    args: { side: 'left' },
+    answer: (w: { bounds: unknown }) => expect(w.bounds).toEqual(t.win('mail').bounds),
+    effect: () => {
+      const area = workArea(t.shell);
+      const { bounds } = t.win('mail');
+      expect(bounds.x).toBeGreaterThanOrEqual(area.x);
+      expect(bounds.x + bounds.width).toBeLessThanOrEqual(area.x + area.width / 2);
+    },
+    change: true,
+  },
+  {
     tool: 'window_move',
     given: () => void open('mail', 'drive'),
     args: { window: 'mail', x: 40, y: 60, width: 700, height: 500 },
@@ -277,6 +306,22 @@ const ROWS: Row[] = [
     change: true,
   },
   {
+    tool: 'window_fullscreen',
+    given: () => {
+      const [mail] = open('mail', 'drive');
+      t.shell.ops.setFullscreen(mail!, true);
+      t.shell.ops.openApp('drive');
+    },
+    args: { window: 'mail', fullscreen: false },
+    answer: (w: { fullscreen: boolean; active: boolean }) =>
+      expect([w.fullscreen, w.active]).toEqual([false, false]),
+    effect: () => {
+      expect(t.win('mail').fullscreen).toBe(false);
+      expect(apps()).toEqual(['mail', 'drive']);
+    },
+    change: true,
+  },
+  {
     tool: 'apps_arrange',
     args: { apps: 'drive, mail' },
     answer: (list: { app: string }[]) => expect(list.map((w) => w.app)).toEqual(['drive', 'mail']),
@@ -284,6 +329,24 @@ const ROWS: Row[] = [
       expect(t.win('drive').bounds.x).toBeLessThan(t.win('mail').bounds.x);
       expect(topWindow(t.shell)?.app).toBe('drive');
     },
+    change: true,
+  },
+  {
+    tool: 'apps_arrange',
+    given: () => {
+      open('notes', 'mail');
+      t.win('mail').minimized = true;
+    },
+    args: { apps: 'mail, drive, docs, agenda' },
+    answer: (list: { app: string; minimized: boolean }[]) =>
+      expect(list.map((w) => [w.app, w.minimized])).toEqual([
+        ['mail', false],
+        ['drive', false],
+        ['docs', false],
+        ['agenda', false],
+      ]),
+    // The apps kept come on top, the first in front; every other window stays below.
+    effect: () => expect(apps()).toEqual(['notes', 'agenda', 'docs', 'drive', 'mail']),
     change: true,
   },
   {
@@ -485,9 +548,10 @@ const ROWS: Row[] = [
   },
   {
     tool: 'wifi_connect',
-    args: { ssid: 'Maison' },
-    answer: 'Connecté à Maison.',
-    effect: () => expect(t.commands).toEqual(['nmcli device wifi connect Maison']),
+    // Brackets inside a plain answer keep it the activity line's title.
+    args: { ssid: 'Maison [5G]' },
+    answer: 'Connecté à Maison [5G].',
+    effect: () => expect(t.commands).toEqual(['nmcli device wifi connect Maison [5G]']),
     change: true,
   },
   {
@@ -615,13 +679,31 @@ const ROWS: Row[] = [
   {
     tool: 'activity_list',
     given: () => {
-      t.shell.assistant.feed.inbox = [notice(12)];
-      t.shell.assistant.feed.inboxUnread = 1;
+      const { feed } = t.shell.assistant;
+      feed.inbox = Array.from({ length: 31 }, (_, i) => notice(40 - i));
+      feed.inboxUnread = 31;
+      feed.today = [
+        {
+          ...notice(0),
+          origin: 'today',
+          source: 'agenda',
+          title: 'Réunion à 10 h',
+          url: 'https://agenda.norvane.example/',
+        },
+      ];
     },
     args: {},
-    answer: (v: { unread: number; notifications: { id: number; at: string }[] }) => {
-      expect(v.unread).toBe(1);
-      expect(v.notifications).toEqual([expect.objectContaining({ id: 12, at: '2026-01-01T00:00:00.000Z' })]);
+    answer: (v: { unread: number; notifications: { id: number; at: string }[]; today: unknown[] }) => {
+      expect(v.unread).toBe(31);
+      expect(v.notifications.map((n) => n.id)).toEqual(Array.from({ length: 30 }, (_, i) => 40 - i));
+      expect(v.notifications[0]).toMatchObject({
+        level: 'action',
+        source: 'Mail',
+        at: '2026-01-01T00:00:00.000Z',
+      });
+      expect(v.today).toEqual([
+        { kind: 'agenda', title: 'Réunion à 10 h', body: '', url: 'https://agenda.norvane.example/' },
+      ]);
     },
     effect: () => expect(t.api).toEqual([]),
     change: false,
@@ -643,12 +725,31 @@ const ROWS: Row[] = [
     change: true,
   },
   {
+    tool: 'notification_mark',
+    given: () => void (t.shell.assistant.feed.inbox = [notice(12)]),
+    args: { id: 12, action: 'read' },
+    answer: 'Notification lue.',
+    effect: () => expect(t.api[0]).toMatchObject({ path: 'me/inbox/12/state', body: { action: 'read' } }),
+    change: true,
+  },
+  {
     tool: 'listen_set',
     args: { enabled: true },
     answer: 'Écoute active : dites « Veskar, … »',
     effect: () => {
       expect(t.asked).toEqual(["Activer l'écoute active ?"]);
       expect(t.shell.store!.prefs(t.shell.accounts.account!.id).listen).toBe(true);
+    },
+    change: true,
+  },
+  {
+    tool: 'listen_set',
+    given: () => void (t.shell.prefs.listen = true),
+    args: { enabled: false },
+    answer: 'Écoute active coupée.',
+    effect: () => {
+      expect(t.asked).toEqual([]);
+      expect(t.shell.store!.prefs(t.shell.accounts.account!.id).listen).toBe(false);
     },
     change: true,
   },
@@ -668,6 +769,17 @@ const ROWS: Row[] = [
       expect([t.shell.computer.game, t.win('mail').fullscreen]).toEqual([true, true]);
       expect(t.commands).toContain('powerprofilesctl set performance');
     },
+    change: true,
+  },
+  {
+    tool: 'game_mode_set',
+    given: async () => {
+      open('mail');
+      await setGame(t.shell, true);
+    },
+    args: { enabled: false },
+    answer: 'Mode jeu terminé.',
+    effect: () => expect([t.shell.computer.game, t.win('mail').fullscreen]).toEqual([false, false]),
     change: true,
   },
   {
