@@ -209,6 +209,8 @@ describe('findApp', () => {
     ['reglages', 'settings'],
     ['navigateur', 'browser'],
     ['tabl', 'sheets'],
+    ['tab', 'sheets'],
+    ['sheets', 'sheets'],
     ['ag', undefined],
     ['', undefined],
     ['zzz', undefined],

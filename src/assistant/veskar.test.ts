@@ -62,11 +62,9 @@ describe('the silent sign-in to the assistant server', () => {
       url.startsWith('https://elsewhere.example/')
         ? Promise.resolve(new Response('<!doctype html>', { status: 200 }))
         : network(url, init);
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const outcome = signIn();
-    await vi.waitFor(() => expect(booted.proc.webContents.at(-1)?.getURL()).toMatch(/^https:\/\/elsewhere/));
-    await vi.advanceTimersByTimeAsync(SILENT_SIGN_IN_MS);
-    await expect(outcome).resolves.toBe(false);
+    // The redirect is stopped before it loads, and the attempt ends there.
+    await expect(signIn()).resolves.toBe(false);
+    expect(booted.proc.webContents.at(-1)?.getURL()).not.toMatch(/elsewhere/);
   });
 
   it('gives up after 10 s on a server that does not answer, and the views come all the same', async () => {

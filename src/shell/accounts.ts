@@ -34,6 +34,7 @@ import type { MethodFragment } from './channel';
 import type { Shell } from './context';
 import { closeMenu } from './menus';
 import { themeSource } from './preferences';
+import { keepOn, onOrigins } from './page-guard';
 import { load } from './routing';
 import type { ViewLike } from './runtime';
 import { accountPartition, accountSession, syncUiLocale, wipeAccount, wipeAccountSession } from './sessions';
@@ -206,6 +207,12 @@ export function startLogin(shell: Shell, chosen: Account | null): void {
     if (url.startsWith('https:')) load(sheet, url);
     return { action: 'deny' };
   });
+  // The identity pages may send the user to another https provider; never to a file nor plain http.
+  keepOn(
+    page,
+    (url) =>
+      url.startsWith('https:') || onOrigins(url, [idp(shell).issuer]) || loopbackTarget(url) === 'callback',
+  );
   shell.ops.restack();
   shell.ops.layout();
   shell.ops.visibility();
@@ -389,6 +396,10 @@ function endIdentitySession(shell: Shell, accountId: string, idToken: string | n
       if (loopbackTarget(details.url) === 'signed-out') done();
     });
     timer = setTimeout(done, SIGN_OUT_MS);
+    // Never shown: it stays on the identity server's pages and opens nothing.
+    const page = view.webContents;
+    keepOn(page, (url) => onOrigins(url, [idp(shell).issuer]) || loopbackTarget(url) === 'signed-out');
+    page.setWindowOpenHandler(() => ({ action: 'deny' }));
     load(view, logoutUrl(idp(shell), idToken));
   });
 }

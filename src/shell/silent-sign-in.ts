@@ -1,6 +1,7 @@
 // A service of the maker signs in without any screen: a hidden page in the account's web session
 // loads its sign-in address, and the identity server's cookie does the rest.
 import type { Shell } from './context';
+import { keepOn, onOrigins } from './page-guard';
 
 export const SILENT_SIGN_IN_MS = 10_000;
 
@@ -44,6 +45,13 @@ export function silentSignIn(
       if (mainFrame && code !== ABORTED) end(false);
     });
     page.on('destroyed', () => end(false));
+    // The flow goes from the service to the identity server and back; anywhere else it has failed.
+    const flow = [address, signedIn, shell.config.settings.identityServer];
+    keepOn(
+      page,
+      (url) => onOrigins(url, flow),
+      () => end(false),
+    );
     page.loadURL(address).catch(() => undefined);
   });
 }

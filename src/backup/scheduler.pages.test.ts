@@ -1,0 +1,281 @@
+// The backup panes' calls as the settings app's page makes them, through the page channel and its
+// roles; the timers the scheduler sets; a failed run as the settings app sees it.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeCloud, goodPlan, nodeFetch } from '../../test/support/drive-server';
+import type { FakeWebContents } from '../../test/support/runtime';
+import { bootSignedIn, CAMILLE, nextTurn, stopShells, type Booted } from '../../test/support/shell';
+import { tempDir } from '../../test/support/temp';
+import type { BackupInfo } from '../shared/backup';
+import { lock, unlock } from '../shell/accounts';
+import { openApp } from '../shell/app-windows';
+import { normalizeConfig } from './backup';
+import {
+  analyzeBackup,
+  backupFile,
+  readBackup,
+  runBackup,
+  saveBackup,
+  TICK_AFTER_MODE_MS,
+  TICK_AFTER_UNLOCK_MS,
+  TICK_MS,
+} from './scheduler';
+
+const NOT_ALLOWED = "Error invoking remote method 'nvx': Error: not allowed";
+
+let cloud: FakeCloud;
+let booted: Booted;
+let home: string;
+let paths: Record<string, string>;
+
+beforeEach(async () => {
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  cloud = await new FakeCloud().start();
+  home = join(tempDir('nvx-pages-'), 'home');
+  paths = {
+    home,
+    documents: join(home, 'Documents'),
+    desktop: join(home, 'Bureau'),
+    pictures: join(home, 'Images'),
+    videos: join(home, 'Vidéos'),
+    music: join(home, 'Musique'),
+    downloads: join(home, 'Téléchargements'),
+  };
+  mkdirSync(paths.documents!, { recursive: true });
+  mkdirSync(paths.pictures!, { recursive: true });
+  writeFileSync(join(paths.documents!, 'note.txt'), 'bonjour');
+  booted = await bootSignedIn({
+    env: { NVX_DRIVE_SERVER: cloud.drive, NVX_PHOTOS_SERVER: cloud.photos },
+    machineOptions: { paths },
+  });
+  booted.machine.fetch = (url, init) => nodeFetch(url, init ?? {});
+  Object.assign(booted.shell.backup, { host: () => 'pc-test', home: () => home });
+  await saveBackup(booted.shell, CAMILLE.id, normalizeConfig({}));
+});
+
+afterEach(async () => {
+  stopShells();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  await cloud.close();
+});
+
+const shell = () => booted.shell;
+const config = () => readBackup(shell(), CAMILLE.id);
+const file = () => readFileSync(backupFile(shell(), CAMILLE.id), 'utf8');
+
+/** The settings app's page, once it has loaded. */
+async function settingsPage(): Promise<FakeWebContents> {
+  const win = openApp(shell(), 'settings')!;
+  const page = win.content.webContents as unknown as FakeWebContents;
+  await vi.waitFor(() => expect(page.getURL()).not.toBe(''));
+  return page;
+}
+
+/** Lets the forced run a change starts at the next turn begin and end. */
+async function idle(): Promise<void> {
+  const wait = () =>
+    vi.isFakeTimers() ? vi.advanceTimersByTimeAsync(5) : new Promise((resolve) => setTimeout(resolve, 5));
+  await wait();
+  for (let turn = 0; turn < 2_000 && (shell().backup.running || shell().backup.analyzing); turn++) {
+    await wait();
+  }
+  expect([shell().backup.running, shell().backup.analyzing]).toEqual([false, false]);
+}
+
+const METHODS: [string, unknown][] = [
+  ['backup-info', undefined],
+  ['backup-run', undefined],
+  ['backup-stop', undefined],
+  ['backup-every', 15],
+  ['backup-folder', { key: 'documents', enabled: true, mode: 'sync' }],
+  ['backup-add', 'sync'],
+  ['backup-remove', 'documents'],
+  ['backup-photos', true],
+  ['backup-photos-add', undefined],
+  ['backup-photos-remove', '/x'],
+  ['backup-plan-mode', 'manual'],
+  ['backup-analyze', undefined],
+  ['backup-pending', { id: '*', accept: true }],
+  ['backup-recommended', undefined],
+];
+
+describe('the roles of the backup calls', () => {
+  it.each(METHODS)('%s answers the settings app only', async (method, arg) => {
+    const before = file();
+    for (const page of [booted.proc.page('desktop')!, booted.proc.page('panel')!]) {
+      await expect(page.invoke('nvx', method, arg)).rejects.toThrow(NOT_ALLOWED);
+    }
+    expect(file()).toBe(before);
+    expect([booted.machine.dialogs, cloud.calls]).toEqual([[], []]);
+  });
+});
+
+describe('the backup panes, through the channel', () => {
+  it('turns a user folder on in a mode and off again, keeping it listed and its directory dismissed', async () => {
+    const page = await settingsPage();
+    const on = (await page.invoke('nvx', 'backup-folder', {
+      key: 'documents',
+      enabled: true,
+      mode: 'backup',
+    })) as BackupInfo;
+    expect(on.folders.map((f) => [f.key, f.directory, f.mode, f.enabled])).toEqual([
+      ['documents', paths.documents, 'backup', true],
+    ]);
+    await idle();
+    const off = (await page.invoke('nvx', 'backup-folder', {
+      key: 'documents',
+      enabled: false,
+    })) as BackupInfo;
+    expect(off.folders.map((f) => [f.key, f.enabled])).toEqual([['documents', false]]);
+    expect(config().plan.dismissed).toEqual([paths.documents]);
+    await idle();
+  });
+
+  it('sets the interval to the offered values only', async () => {
+    const page = await settingsPage();
+    expect(((await page.invoke('nvx', 'backup-every', 360)) as BackupInfo).every).toBe(360);
+    expect(((await page.invoke('nvx', 'backup-every', 7)) as BackupInfo).every).toBe(360);
+    expect(((await page.invoke('nvx', 'backup-every', '15')) as BackupInfo).every).toBe(360);
+  });
+
+  it('turns photos on with the pictures folder, adds one once, removes and dismisses it, and turns them off', async () => {
+    const page = await settingsPage();
+    const on = (await page.invoke('nvx', 'backup-photos', true)) as BackupInfo;
+    expect(on.photos).toMatchObject({ enabled: true, directories: [paths.pictures] });
+    await idle();
+    const album = join(home, 'Album');
+    mkdirSync(album);
+    booted.machine.folderChoices.push(album, album);
+    await page.invoke('nvx', 'backup-photos-add');
+    await idle();
+    const twice = (await page.invoke('nvx', 'backup-photos-add')) as BackupInfo;
+    expect(booted.machine.dialogs).toEqual([
+      'Dossier de photos à sauvegarder dans Photos',
+      'Dossier de photos à sauvegarder dans Photos',
+    ]);
+    expect(twice.photos.directories).toEqual([paths.pictures, album]);
+    await idle();
+    const removed = (await page.invoke('nvx', 'backup-photos-remove', album)) as BackupInfo;
+    expect(removed.photos.directories).toEqual([paths.pictures]);
+    expect(config().plan.dismissed).toEqual([album]);
+    await idle();
+    const off = (await page.invoke('nvx', 'backup-photos', 'yes')) as BackupInfo;
+    expect(off.photos.enabled).toBe(false);
+    expect(config().plan.dismissed).toEqual([album, 'photos']);
+    await idle();
+  });
+
+  it('answers one proposal, refusing it keeps the folder unfollowed and the other proposal waiting', async () => {
+    await saveBackup(shell(), CAMILLE.id, normalizeConfig({ plan: { mode: 'semi' } }));
+    cloud.planAnswer = goodPlan;
+    await analyzeBackup(shell(), true);
+    expect(config().plan.pending.map((p) => p.id)).toEqual([
+      `add:drive:${paths.documents}`,
+      `add:drive:${paths.pictures}`,
+    ]);
+    const page = await settingsPage();
+    const info = (await page.invoke('nvx', 'backup-pending', {
+      id: `add:drive:${paths.documents}`,
+      accept: 'true',
+    })) as BackupInfo;
+    expect(info.folders).toEqual([]);
+    expect(info.plan.pending.map((p) => p.id)).toEqual([`add:drive:${paths.pictures}`]);
+    expect(config().plan.dismissed).toEqual([paths.documents]);
+    const accepted = (await page.invoke('nvx', 'backup-pending', {
+      id: `add:drive:${paths.pictures}`,
+      accept: true,
+    })) as BackupInfo;
+    expect(accepted.folders.map((f) => f.directory)).toEqual([paths.pictures]);
+    await idle();
+  });
+
+  it('sets up the recommended plan and refuses an unknown mode before changing anything', async () => {
+    const page = await settingsPage();
+    const before = file();
+    await expect(page.invoke('nvx', 'backup-plan-mode', 'toujours')).rejects.toThrow('Mode inconnu.');
+    expect(file()).toBe(before);
+    const info = (await page.invoke('nvx', 'backup-recommended')) as BackupInfo;
+    expect(info.folders.map((f) => [f.key, f.mode])).toEqual([['documents', 'sync']]);
+    expect(info.photos).toMatchObject({ enabled: true, directories: [paths.pictures] });
+    await idle();
+  });
+});
+
+describe('the timers and the failures of the scheduler', () => {
+  it('ticks 1 s after a change of mode: an analysis then, not before', async () => {
+    const page = await settingsPage();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const info = (await page.invoke('nvx', 'backup-plan-mode', 'semi')) as BackupInfo;
+    expect(info.plan.mode).toBe('semi');
+    await vi.advanceTimersByTimeAsync(TICK_AFTER_MODE_MS - 1);
+    for (let turn = 0; turn < 20; turn++) await nextTurn();
+    expect([shell().backup.analyzing, cloud.planRequests]).toEqual([false, []]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(shell().backup.analyzing).toBe(true);
+    // The analysis talks to the server over the real network: its own time-outs are not the point.
+    vi.useRealTimers();
+    await idle();
+    expect(config().plan.analyzedAt).not.toBeNull();
+  });
+
+  it('ticks 20 s after every unlock, the same account again too', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    for (const round of [1, 2]) {
+      lock(shell());
+      unlock(shell(), CAMILLE);
+      await vi.advanceTimersByTimeAsync(TICK_AFTER_UNLOCK_MS - 1);
+      for (let turn = 0; turn < 20; turn++) await nextTurn();
+      expect([round, shell().backup.analyzing]).toEqual([round, false]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect([round, shell().backup.analyzing]).toEqual([round, true]);
+      vi.useRealTimers();
+      await idle();
+      // A finished analysis is not due again at once: the next round only needs its timer.
+      await saveBackup(shell(), CAMILLE.id, normalizeConfig({}));
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    }
+  });
+
+  it('ticks every minute from the start of the program', async () => {
+    stopShells();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    booted = await bootSignedIn({
+      env: { NVX_DRIVE_SERVER: cloud.drive, NVX_PHOTOS_SERVER: cloud.photos },
+      machineOptions: { paths },
+    });
+    booted.machine.fetch = (url, init) => nodeFetch(url, init ?? {});
+    Object.assign(booted.shell.backup, { host: () => 'pc-test', home: () => home });
+    vi.advanceTimersByTime(TICK_MS - 1);
+    await nextTurn();
+    expect(shell().backup.analyzing).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(shell().backup.analyzing).toBe(true);
+    vi.useRealTimers();
+    await idle();
+  });
+
+  it('records a run whose Drive session cannot open, and shows it to the settings app', async () => {
+    const page = await settingsPage();
+    await saveBackup(
+      shell(),
+      CAMILLE.id,
+      normalizeConfig({
+        folders: [{ key: 'documents', label: 'Documents', directory: paths.documents, mode: 'sync' }],
+      }),
+    );
+    cloud.fail({ service: 'drive', path: /^\/api\/me/, action: { status: 503 }, times: 10 });
+    page.received.length = 0;
+    expect(await runBackup(shell(), true)).toBeNull();
+    await shell().backup.current;
+    const failure = 'Drive est indisponible pour le moment.';
+    expect(config().photos.errors).toEqual([failure]);
+    const pushed = page.pushesOf('nvx:backup') as BackupInfo[];
+    expect(pushed.map((info) => [info.running, info.photos.errors])).toEqual([
+      [true, []],
+      [false, [failure]],
+    ]);
+    expect(((await page.invoke('nvx', 'backup-info')) as BackupInfo).photos.errors).toEqual([failure]);
+  });
+});
