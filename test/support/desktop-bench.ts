@@ -107,13 +107,11 @@ async function startUp(
   const onProcess = (proc: Process): void => {
     proc.app.on('web-contents-created', (_event, wc) => {
       created++;
-      if (created === 1) mark('language, keyring, store, channels, updater, main window');
+      if (created === 1) mark('language, keyring, store, channels, tool server, updater, main window');
       if (created === 8) mark('the seven local views made');
       if (created === 8 + 2 * OPEN) mark(`${OPEN} saved windows made`);
       if (created === 1) {
-        (wc as FakeWebContents).on('did-finish-load', () =>
-          mark('desktop page loaded (runtime); the tool server starts'),
-        );
+        (wc as FakeWebContents).on('did-finish-load', () => mark('desktop page loaded (runtime)'));
       }
     });
   };
