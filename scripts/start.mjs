@@ -39,7 +39,7 @@ export function nodeProblem(current, needed) {
 export function displayProblem(platform, env) {
   if (platform !== 'linux' && platform !== 'freebsd' && platform !== 'openbsd') return null;
   if ((env.DISPLAY ?? '') !== '' || (env.WAYLAND_DISPLAY ?? '') !== '') return null;
-  return 'No display to show the desktop on (neither DISPLAY nor WAYLAND_DISPLAY is set): start it from a graphical session.';
+  return 'No display to show the desktop on (neither DISPLAY nor WAYLAND_DISPLAY is set)';
 }
 
 /** Where Electron's binary is, by the rules of its own launcher; null when it is not there. */
@@ -112,7 +112,7 @@ export async function start(argv, tools = {}) {
   const tooOld = nodeProblem(nodeVersion, neededNode(electronPackage));
   if (tooOld !== null) return stop(tooOld);
   const noDisplay = displayProblem(platform, env);
-  if (noDisplay !== null) return stop(noDisplay);
+  if (noDisplay !== null) return stop(`${noDisplay}: start it from a graphical session.`);
 
   let binary = electronBinary(electronDir, env);
   if (binary === null) {

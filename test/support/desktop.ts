@@ -17,6 +17,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { CALL_CHANNEL, LOCALE_CHANNEL } from '../../src/shared/channel';
 import { LOOPBACK_PREFIX } from '../../src/shell/auth';
+import { resolvedTheme } from '../../src/shell/state';
 import { boot, type Booted, type BootOptions } from './shell';
 import { launchChromium, RENDERER, serveApp, type AppServer } from './chromium';
 import type { FakeView, FakeWebContents, Sent } from './runtime';
@@ -172,6 +173,11 @@ interface Layer {
   z: number;
   visible: boolean;
   radius: number;
+  /**
+   * The colour scheme the frame's page uses. Chromium paints an opaque backdrop behind a frame
+   * whose scheme differs from its iframe element's, which a transparent view never shows.
+   */
+  scheme: 'light' | 'dark' | 'normal';
 }
 
 function place(layers: Layer[], gone: string[], focus: string | null): void {
@@ -194,6 +200,7 @@ function place(layers: Layer[], gone: string[], focus: string | null): void {
       zIndex: String(layer.z),
       display: layer.visible ? 'block' : 'none',
       borderRadius: `${layer.radius}px`,
+      colorScheme: layer.scheme,
     });
     if (layer.src !== undefined) {
       if (layer.bridge) window.__nvxBridges[layer.token] = layer.bridge;
@@ -443,6 +450,8 @@ export async function openDesktop(options: DesktopOptions = {}): Promise<Desktop
       })),
     ];
     const present = new Set<FakeWebContents>();
+    // The desktop's own pages take the theme of the state; other pages keep the browser's default.
+    const kitScheme = resolvedTheme(booted.shell) === 'sombre' ? 'dark' : 'light';
     shown.forEach((entry, z) => {
       if (entry.wc.isDestroyed()) return;
       present.add(entry.wc);
@@ -453,6 +462,7 @@ export async function openDesktop(options: DesktopOptions = {}): Promise<Desktop
         z,
         visible: entry.visible,
         radius: entry.radius,
+        scheme: entry.wc.bridge ? kitScheme : 'normal',
       };
       const address = entry.wc.getURL();
       if (address !== mirror.shown) {
@@ -478,6 +488,7 @@ export async function openDesktop(options: DesktopOptions = {}): Promise<Desktop
           z: 0,
           visible: false,
           radius: 0,
+          scheme: 'normal',
         });
       }
     }
