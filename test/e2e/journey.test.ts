@@ -119,6 +119,22 @@ async function formFrame(d: Desktop, sheet: FakeView): Promise<Frame> {
   throw new Error(`no sign-in form in the sheet at ${sheet.webContents.getURL()}`);
 }
 
+/**
+ * Waits until the stand-in page of each app host has loaded in its frame: the harness's settling
+ * waits for the desktop's own pages only, and an app page still loading paints nothing.
+ */
+async function appPagesLoaded(d: Desktop, hosts: string[]): Promise<void> {
+  for (const host of hosts) {
+    let frame: Frame | undefined;
+    await d.until(() => {
+      frame = d.page.frames().find((f) => f.url().includes(`/${host}/`));
+      return frame !== undefined;
+    }, `the frame of ${host}`);
+    await frame!.waitForLoadState('load', { timeout: 20_000 });
+  }
+  await d.settle();
+}
+
 /** The view of each open app window's content, by app. */
 function appViews(d: Desktop): Map<string, FakeView> {
   const views = new Map<string, FakeView>();
@@ -173,14 +189,18 @@ describe('the desktop in Chromium', () => {
     await d.press('2', { control: true, alt: true });
     const [mail, agenda] = [appViews(d).get('mail')!, appViews(d).get('agenda')!];
     expect(overlap(mail.bounds, agenda.bounds)).toBe(false);
+    await appPagesLoaded(d, ['mail.norvane.example', 'agenda.norvane.example']);
     for (const view of [mail, agenda]) {
-      expect(inside(await d.paintedBox(view.webContents), view.bounds)).toBe(true);
+      const box = await d.paintedBox(view.webContents);
+      expect(inside(box, view.bounds), JSON.stringify([box, view.bounds])).toBe(true);
     }
-    await d.until(() => savedWindows(d, lea.id).length === 2, 'the tiled windows are saved');
-    expect(savedWindows(d, lea.id).map((w) => [w.app, w.bounds])).toEqual([
-      ['mail', shell.windows.stack[0]?.bounds],
-      ['agenda', shell.windows.stack[1]?.bounds],
-    ]);
+    // A save of the two windows before the tiling may come first: the one awaited has the tiled bounds.
+    const tiled = () => shell.windows.stack.map((w) => [w.app, w.bounds]);
+    await d.until(
+      () => JSON.stringify(savedWindows(d, lea.id).map((w) => [w.app, w.bounds])) === JSON.stringify(tiled()),
+      'the tiled windows are saved',
+    );
+    expect(tiled().map(([app]) => app)).toEqual(['mail', 'agenda']);
 
     await shot(d, 'tiled');
     // Closed from its own frame.
