@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DesktopState } from '../../src/shared/state';
-import type { Desktop } from '../support/desktop';
+import { changedBox, type Desktop } from '../support/desktop';
 import { openScene, previewArgs, previewEnv, SHOTS, type PreviewArgs } from '../support/preview';
 import type { FakeView, FakeWebContents } from '../support/runtime';
 import { stopShells } from '../support/shell';
@@ -141,4 +141,24 @@ describe('the preview scenes', () => {
       }
     },
   );
+});
+
+describe('the painted box', () => {
+  /** A 4×1 picture of grey levels. */
+  const picture = (...levels: number[]) => ({
+    width: levels.length,
+    height: 1,
+    data: Uint8Array.from(levels.flatMap((v) => [v, v, v, 255])),
+  });
+
+  it('counts the pixels the frame changes, not those that moved on their own meanwhile', () => {
+    const shown = picture(200, 200, 10, 10);
+    const hidden = picture(10, 200, 10, 90);
+    expect(changedBox(shown, hidden)).toEqual({ x: 0, y: 0, width: 4, height: 1 });
+    // The last pixel changed again while the frame was shown: another page was redrawing there.
+    expect(changedBox(shown, hidden, picture(200, 200, 10, 90))).toEqual({ x: 0, y: 0, width: 1, height: 1 });
+    // Dithering: a channel moving by 24 or less is no change.
+    expect(changedBox(picture(100), picture(124))).toBeNull();
+    expect(changedBox(picture(100), picture(125))).toEqual({ x: 0, y: 0, width: 1, height: 1 });
+  });
 });

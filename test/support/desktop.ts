@@ -579,7 +579,10 @@ export async function openDesktop(options: DesktopOptions = {}): Promise<Desktop
       await frame.evaluate((element: HTMLElement) => (element.style.visibility = 'hidden'));
       const hidden = decodePng(await page.screenshot());
       await frame.evaluate((element: HTMLElement) => (element.style.visibility = ''));
-      return changedBox(shown, hidden);
+      // Another page may change while the pictures are taken (a redraw, the end of a transition):
+      // only what stayed the same with the frame shown counts.
+      const again = decodePng(await page.screenshot());
+      return changedBox(shown, hidden, again);
     },
     until: async (condition, what, timeout = 30_000) => {
       const end = Date.now() + timeout;
@@ -600,11 +603,19 @@ export async function openDesktop(options: DesktopOptions = {}): Promise<Desktop
 /**
  * The box of the pixels that differ between two pictures of one size. Chromium may raster a
  * gradient again with other dithering, so a pixel counts only when a channel moves by more than 24.
+ * With `again` (a second picture like `a`), a pixel that moved between `a` and `again` does not count.
  */
 export function changedBox(
   a: Picture,
   b: Picture,
+  again?: Picture,
 ): { x: number; y: number; width: number; height: number } | null {
+  const moved = (p: Picture, q: Picture, at: number): number => {
+    let most = 0;
+    for (let c = 0; c < 3; c++)
+      most = Math.max(most, Math.abs((p.data[at + c] ?? 0) - (q.data[at + c] ?? 0)));
+    return most;
+  };
   let left = Infinity;
   let top = Infinity;
   let right = -1;
@@ -612,10 +623,8 @@ export function changedBox(
   for (let y = 0; y < a.height; y++) {
     for (let x = 0; x < a.width; x++) {
       const at = (y * a.width + x) * 4;
-      let moved = 0;
-      for (let c = 0; c < 3; c++)
-        moved = Math.max(moved, Math.abs((a.data[at + c] ?? 0) - (b.data[at + c] ?? 0)));
-      if (moved <= 24) continue;
+      if (moved(a, b, at) <= 24) continue;
+      if (again && moved(a, again, at) > 24) continue;
       left = Math.min(left, x);
       right = Math.max(right, x);
       top = Math.min(top, y);
