@@ -120,19 +120,16 @@ async function formFrame(d: Desktop, sheet: FakeView): Promise<Frame> {
 }
 
 /**
- * Waits until the stand-in page of each app host has loaded in its frame: the harness's settling
- * waits for the desktop's own pages only, and an app page still loading paints nothing.
+ * Where an app's page paints, once it has painted anything: the harness's settling waits for the
+ * desktop's own pages only, and a stand-in app page may still be loading.
  */
-async function appPagesLoaded(d: Desktop, hosts: string[]): Promise<void> {
-  for (const host of hosts) {
-    let frame: Frame | undefined;
-    await d.until(() => {
-      frame = d.page.frames().find((f) => f.url().includes(`/${host}/`));
-      return frame !== undefined;
-    }, `the frame of ${host}`);
-    await frame!.waitForLoadState('load', { timeout: 20_000 });
+async function paintedApp(d: Desktop, view: FakeView): Promise<FakeView['bounds'] | null> {
+  for (let attempt = 0; attempt < 60; attempt++) {
+    const box = await d.paintedBox(view.webContents);
+    if (box !== null) return box;
+    await d.settle();
   }
-  await d.settle();
+  return null;
 }
 
 /** The view of each open app window's content, by app. */
@@ -189,9 +186,8 @@ describe('the desktop in Chromium', () => {
     await d.press('2', { control: true, alt: true });
     const [mail, agenda] = [appViews(d).get('mail')!, appViews(d).get('agenda')!];
     expect(overlap(mail.bounds, agenda.bounds)).toBe(false);
-    await appPagesLoaded(d, ['mail.norvane.example', 'agenda.norvane.example']);
     for (const view of [mail, agenda]) {
-      const box = await d.paintedBox(view.webContents);
+      const box = await paintedApp(d, view);
       expect(inside(box, view.bounds), JSON.stringify([box, view.bounds])).toBe(true);
     }
     // A save of the two windows before the tiling may come first: the one awaited has the tiled bounds.

@@ -576,9 +576,16 @@ export async function openDesktop(options: DesktopOptions = {}): Promise<Desktop
       if (!token) throw new Error(`no frame for ${wc.getURL()}`);
       const shown = decodePng(await page.screenshot());
       const frame = page.locator(`iframe[name="${token}"]`);
+      // Each picture is taken once the window has drawn the frame's new visibility.
+      const drawn = () =>
+        page.evaluate(
+          () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+        );
       await frame.evaluate((element: HTMLElement) => (element.style.visibility = 'hidden'));
+      await drawn();
       const hidden = decodePng(await page.screenshot());
       await frame.evaluate((element: HTMLElement) => (element.style.visibility = ''));
+      await drawn();
       // Another page may change while the pictures are taken (a redraw, the end of a transition):
       // only what stayed the same with the frame shown counts.
       const again = decodePng(await page.screenshot());
