@@ -189,6 +189,19 @@ describe('the listening view', () => {
     expect(view()).toBe(made);
   });
 
+  it('warns of nothing when listening stops while its page still loads', async () => {
+    await start();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    applyListen(shell);
+    const contents = view()!.webContents;
+    shell.prefs = { ...shell.prefs, listen: false };
+    applyListen(shell);
+    for (let turn = 0; turn < 20 && !contents.isDestroyed(); turn++) await nextTurn();
+    expect(contents.isDestroyed()).toBe(true);
+    await nextTurn();
+    expect(warn).not.toHaveBeenCalled();
+  });
+
   it('pushes speech only when it starts or ends', async () => {
     await start();
     applyListen(shell);

@@ -7,6 +7,7 @@ import { registerRole } from '../shell/channel';
 import type { MethodFragment } from '../shell/channel';
 import type { Shell } from '../shell/context';
 import { LISTEN_PARTITION, listenSession } from '../shell/sessions';
+import { abortedLoad } from '../shell/routing';
 import { showFlash } from '../shell/state';
 import { pageFile, pinPage, topWindow } from '../shell/views';
 import { join } from 'node:path';
@@ -73,6 +74,7 @@ export function applyListen(shell: Shell): void {
     pinPage(contents);
     assistant.listenView = view;
     contents.loadFile(pageFile(shell, 'listen')).catch((error: unknown) => {
+      if (abortedLoad(error)) return;
       console.warn(`listen: ${error instanceof Error ? error.message : String(error)}`);
     });
   } else if (!wanted && assistant.listenView) {

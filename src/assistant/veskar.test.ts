@@ -108,6 +108,33 @@ describe('the silent sign-in to the assistant server', () => {
 });
 
 describe('the assistant across sign-ins', () => {
+  it('warns of nothing when it stops while its views still load', async () => {
+    const held: ServerResponse[] = [];
+    const hold = (_q: IncomingMessage, response: ServerResponse) => void held.push(response);
+    await setUp({ routes: { '/desktop/veskar': hold, '/desktop/presence': hold } });
+    // The pages' loads, as the network sees them: each ends once its answer has come.
+    const loads: Promise<unknown>[] = [];
+    const network = booted.machine.fetch;
+    booted.machine.fetch = (url, init) => {
+      const answer = network(url, init);
+      if (url.includes('/desktop/'))
+        loads.push(answer.then((response) => response.text()).catch(() => undefined));
+      return answer;
+    };
+    await startVeskar(shell);
+    await vi.waitFor(() => expect(held).toHaveLength(2));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const pages = [chat(), presence()];
+    stopVeskar(shell);
+    for (let turn = 0; turn < 50 && !pages.every((page) => page.isDestroyed()); turn++) await nextTurn();
+    expect(pages.map((page) => page.isDestroyed())).toEqual([true, true]);
+    for (const response of held) response.end('<!doctype html>');
+    await Promise.all(loads);
+    await nextTurn();
+    expect(loads).toHaveLength(2);
+    expect(warn.mock.calls).toEqual([]);
+  });
+
   it('starts at a sign-in, stops at a switch of account, and starts again for the new one', async () => {
     await setUp();
     shell.accounts.account = null;
@@ -321,12 +348,19 @@ describe('the client of the assistant server', () => {
   it("has a heard phrase transcribed with the account's cookie, and runs the command that calls the assistant", async () => {
     srv.transcribe.answer({ status: 200, json: { text: 'Veskar, ouvre Mail.' } });
     shell.prefs = { ...shell.prefs, listen: true };
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await heard(shell, { audio: new Uint8Array(44 + 2 * 16_000), ms: 1000 });
     const [sent] = srv.transcribe.received;
     expect(sent?.type).toBe('audio/wav');
     expect(sent?.cookie).toContain('vk_session=');
     expect(sent?.audio.byteLength).toBe(44 + 2 * 16_000);
     expect(shell.windows.stack.map((w) => w.app)).toEqual(['mail']);
+    // Only the assistant server answers here: the app's own page cannot load, and the shell says so.
+    await vi.waitFor(() =>
+      expect(warn).toHaveBeenCalledWith(
+        "https://mail.norvane.example/: ERR_INTERNET_DISCONNECTED (-106) loading 'https://mail.norvane.example/'",
+      ),
+    );
   });
 
   it('fails without an account, on a redirect, and after its time-out', async () => {

@@ -9,7 +9,7 @@ import { isPageAddress, type MethodFragment, type VeskarPage } from '../shell/ch
 import type { ApiAnswer, ApiOptions, Shell } from '../shell/context';
 import { listenState } from './listening';
 import { SHELL_CSS } from '../shell/app-pages';
-import { openFromVeskar } from '../shell/routing';
+import { abortedLoad, openFromVeskar } from '../shell/routing';
 import type { ViewLike } from '../shell/runtime';
 import { accountPartition, accountSession } from '../shell/sessions';
 import { silentSignIn } from '../shell/silent-sign-in';
@@ -134,6 +134,7 @@ export function veskarView(shell: Shell, account: Account, page: string, radius:
     contents.insertCSS(SHELL_CSS, { cssOrigin: 'user' }).catch(() => undefined);
   });
   contents.loadURL(page).catch((error: unknown) => {
+    if (abortedLoad(error)) return;
     console.warn(`veskar: ${error instanceof Error ? error.message : String(error)}`);
   });
   return view;

@@ -1,6 +1,6 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { fakeRunner, type FakeRunner, type Recorded } from '../../test/support/commands';
 import type { FakeWebContents } from '../../test/support/runtime';
 import { boot, stopShells, type Booted } from '../../test/support/shell';
@@ -55,6 +55,14 @@ function stored(): { mode: string; firstRun: Record<string, unknown> } {
     firstRun: Record<string, unknown>;
   };
 }
+
+/** What a development build says instead of changing the computer. */
+let log: MockInstance<typeof console.log>;
+const said = () => log.mock.calls.map(([line]) => String(line));
+
+beforeEach(() => {
+  log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
 
 afterEach(() => {
   stopShells();
@@ -111,6 +119,10 @@ describe('the first run on the image', () => {
     expect(booted.shell.pending.firstRestarting).toBe(false);
     // A development build with a stand-in image changes nothing on the computer.
     expect(fake.calls).toEqual([]);
+    expect(said()).toEqual([
+      'first run (not applied, development): locale de',
+      'first run (not applied, development): keyboard de',
+    ]);
   });
 
   it('brings the keyboard and the zone back to the defaults of a newly chosen language', async () => {
@@ -122,6 +134,11 @@ describe('the first run on the image', () => {
     expect(stored().firstRun).toMatchObject({ language: 'el', country: 'GR', layout: 'us,gr', variant: '' });
     expect(firstRunView(booted.shell)).toMatchObject({ keyboard: 'us,gr', timezone: 'Europe/Athens' });
     expect(booted.shell.i18n.lang).toBe('el');
+    expect(said()).toEqual([
+      'first run (not applied, development): keyboard fr:bepo',
+      'first run (not applied, development): time zone Europe/Rome',
+      'first run (not applied, development): locale el',
+    ]);
   });
 
   it.each([
@@ -207,6 +224,10 @@ describe('applying the choices to the system', () => {
     expect(booted.shell.first.layout).toBe('fr');
     expect(booted.shell.pending.firstRestarting).toBe(false);
     expect(quit).not.toHaveBeenCalled();
+    expect(said()).toEqual([
+      'first run (not applied, development): keyboard fr',
+      'session restart (development: not restarted)',
+    ]);
   });
 });
 

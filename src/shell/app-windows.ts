@@ -322,13 +322,17 @@ export function saveSession(shell: Shell): void {
   windows.pendingSave.unref?.();
 }
 
-export function saveSessionNow(shell: Shell): void {
-  const account = shell.accounts.account;
-  if (!account) return;
+/** Drops the save still waiting, so that none runs after its account or the program ended. */
+export function endPendingSave(shell: Shell): void {
   const { windows } = shell;
   if (windows.pendingSave) clearTimeout(windows.pendingSave);
   windows.pendingSave = null;
-  writeWindows(shell, account.id);
+}
+
+export function saveSessionNow(shell: Shell): void {
+  endPendingSave(shell);
+  const account = shell.accounts.account;
+  if (account) writeWindows(shell, account.id);
 }
 
 /** Opens the settings app, on one of its panes when a section is given. */

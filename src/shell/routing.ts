@@ -66,13 +66,17 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** A load replaced by another, stopped, or cut short by the page's closing: no failure to report. */
+export function abortedLoad(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === 'ERR_ABORTED';
+}
+
 /** Starts loading the address in the view and returns at once; a failure is only logged. */
 export function load(view: ViewLike, address: string): void {
   const page = view.webContents;
   if (page.isDestroyed()) return;
   const failed = (error: unknown): void => {
-    // A load replaced by another, or stopped, is no failure.
-    if ((error as { code?: unknown } | null)?.code === 'ERR_ABORTED') return;
+    if (abortedLoad(error)) return;
     console.warn(`${address}: ${messageOf(error)}`);
   };
   try {

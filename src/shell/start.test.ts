@@ -1,7 +1,8 @@
 import { cpSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { APP, boot, CAMILLE, nextTurn, stopShells } from '../../test/support/shell';
+import { APP, boot, bootSignedIn, CAMILLE, nextTurn, stopShells } from '../../test/support/shell';
+import { closeWindow, openApp } from './app-windows';
 import { Machine, type FakeView, type FakeWebContents } from '../../test/support/runtime';
 import { tempDir } from '../../test/support/temp';
 import { closeMenu, confirm, showMenu } from './menus';
@@ -19,6 +20,7 @@ beforeEach(() => {
 
 afterEach(() => {
   stopShells();
+  vi.useRealTimers();
   vi.restoreAllMocks();
 });
 
@@ -177,12 +179,13 @@ describe('start-up', () => {
   });
 
   it('keeps the embedded catalogue and pushes nothing when the served one cannot be fetched', async () => {
-    const { shell, proc } = await boot();
+    const { shell, proc, warnings } = await boot();
     await new Promise((resolve) => setImmediate(resolve));
     expect(shell.catalog.apps.length).toBeGreaterThan(0);
     // The one push is the online watch's first answer (offline here), not a catalogue.
     expect(proc.page('desktop')!.pushesOf('nvx:state')).toEqual([expect.objectContaining({ online: false })]);
-    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^menu not refreshed: /));
+    expect(warnings).toEqual([expect.stringMatching(/^menu not refreshed: net::ERR_INTERNET_DISCONNECTED /)]);
+    expect(warn).not.toHaveBeenCalled();
   });
 
   it('replaces the catalogue by the served one and pushes it with the apps', async () => {
@@ -199,8 +202,9 @@ describe('start-up', () => {
           ? new Response(script)
           : new Response('', { status: 404 }),
       );
-    const { shell, proc } = await boot({ machine });
+    const { shell, proc, warnings } = await boot({ machine });
     expect(shell.catalog.apps.map((app) => app.name)).toEqual(['Courriel']);
+    expect(warnings).toEqual([]);
     await new Promise((resolve) => setImmediate(resolve));
     const [state] = proc.page('desktop')!.pushesOf('nvx:state') as { apps?: { id: string }[] }[];
     expect(state?.apps?.[0]?.id).toBe('mail');
@@ -390,6 +394,21 @@ describe('the way out', () => {
     proc.app.quit();
     expect(save).toHaveBeenCalledTimes(1);
     await vi.waitFor(() => expect(proc.exitCode).toBe(0));
+  });
+
+  it('writes nothing after the quit: a window closing as the program ends keeps the save made for the quit', async () => {
+    const { proc, shell, dataDir } = await bootSignedIn();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    openApp(shell, 'mail');
+    proc.app.on('before-quit', () => closeWindow(shell, shell.windows.stack[0]!));
+    proc.app.quit();
+    for (let turn = 0; turn < 50 && !proc.ended; turn++) await nextTurn();
+    expect(proc.ended).toBe(true);
+    vi.advanceTimersByTime(1000);
+    const prefs = JSON.parse(readFileSync(join(dataDir, `prefs-${CAMILLE.id}.json`), 'utf8')) as {
+      windows: { app: string }[];
+    };
+    expect(prefs.windows.map((w) => w.app)).toEqual(['mail']);
   });
 
   it('quits when the main window is closed by other means', async () => {

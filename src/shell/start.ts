@@ -26,7 +26,7 @@ import type { Keyring } from './keyring';
 import { pageHook } from './page-hook';
 import { accountMethods, lock, logout, newAccountsSlice, unlock, watchOnline } from './accounts';
 import { newAssistantSlice, newPendingSlice } from './slices';
-import { newWindowsSlice, openApp, saveSessionNow, windowMethods } from './app-windows';
+import { endPendingSave, newWindowsSlice, openApp, saveSessionNow, windowMethods } from './app-windows';
 import { closeMenuOnBlur, confirm, frameMenu, menuMethods, watchMenuPage } from './menus';
 import { watchContent } from './app-pages';
 import {
@@ -98,6 +98,8 @@ export interface StartOptions {
   resources?: string;
   /** Makes the packaging's update client; the update library's by default. */
   updateClient?: UpdateClientFactory;
+  /** Where the start-up's own warning goes (the served catalogue not fetched); the error output by default. */
+  warn?: (message: string) => void;
 }
 
 /** The packaging's kind ("deb"...) from its marker in the resources folder; null without one. */
@@ -123,9 +125,11 @@ function every(shell: Shell, ms: number, work: () => void): void {
 }
 
 /** Stops the shell's timers (the process ends with them in production; tests stop them). */
+/** The program's end: its periodic timers and the window save still waiting stop with it. */
 export function stopTimers(shell: Shell): void {
   for (const timer of shell.timers) clearInterval(timer);
   shell.timers.clear();
+  endPendingSave(shell);
 }
 
 /**
@@ -274,7 +278,11 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
     win.focus();
   });
   app.on('before-quit', () => shell.ops.saveSessionNow());
-  app.on('will-quit', () => stopToolServer(shell));
+  // Windows that close as the program ends must not overwrite the save made for the quit.
+  app.on('will-quit', () => {
+    stopTimers(shell);
+    stopToolServer(shell);
+  });
   app.on('window-all-closed', () => app.quit());
 
   const resources = options.resources ?? dirname(ROOT);
@@ -296,7 +304,7 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
   };
   const ready = app
     .whenReady()
-    .then(() => startReady(shell, updater))
+    .then(() => startReady(shell, updater, options.warn ?? ((message) => console.warn(message))))
     .catch((error: unknown) => {
       console.error(error);
       app.exit(1);
@@ -352,7 +360,11 @@ export function devAccount(accounts: readonly Account[], uiText: (text: string) 
   );
 }
 
-async function startReady(shell: Shell, updater: SetUpOptions): Promise<void> {
+async function startReady(
+  shell: Shell,
+  updater: SetUpOptions,
+  warn: (message: string) => void,
+): Promise<void> {
   const { runtime, config } = shell;
   const { app } = runtime;
 
@@ -406,7 +418,7 @@ async function startReady(shell: Shell, updater: SetUpOptions): Promise<void> {
     fetch: runtime.net.fetch,
     accountsServer: config.settings.accountsServer,
     domains: config.settings.domains,
-    warn: (message) => console.warn(message),
+    warn,
   });
   if (served) {
     shell.catalog = served;

@@ -381,6 +381,7 @@ describe('updates from the feed', () => {
         pending: newPendingSlice('0.1.0'),
         ops: { pushState: () => undefined },
         timers: new Set(),
+        windows: { stack: [], pendingSave: null },
         config: { settings: DEFAULT_SETTINGS, platform: 'linux', env: {} },
       } as unknown as Shell;
       const check = vi.fn(() => Promise.resolve());

@@ -119,6 +119,19 @@ async function formFrame(d: Desktop, sheet: FakeView): Promise<Frame> {
   throw new Error(`no sign-in form in the sheet at ${sheet.webContents.getURL()}`);
 }
 
+/**
+ * Where an app's page paints, once it has painted anything: the harness's settling waits for the
+ * desktop's own pages only, and a stand-in app page may still be loading.
+ */
+async function paintedApp(d: Desktop, view: FakeView): Promise<FakeView['bounds'] | null> {
+  for (let attempt = 0; attempt < 60; attempt++) {
+    const box = await d.paintedBox(view.webContents);
+    if (box !== null) return box;
+    await d.settle();
+  }
+  return null;
+}
+
 /** The view of each open app window's content, by app. */
 function appViews(d: Desktop): Map<string, FakeView> {
   const views = new Map<string, FakeView>();
@@ -174,13 +187,16 @@ describe('the desktop in Chromium', () => {
     const [mail, agenda] = [appViews(d).get('mail')!, appViews(d).get('agenda')!];
     expect(overlap(mail.bounds, agenda.bounds)).toBe(false);
     for (const view of [mail, agenda]) {
-      expect(inside(await d.paintedBox(view.webContents), view.bounds)).toBe(true);
+      const box = await paintedApp(d, view);
+      expect(inside(box, view.bounds), JSON.stringify([box, view.bounds])).toBe(true);
     }
-    await d.until(() => savedWindows(d, lea.id).length === 2, 'the tiled windows are saved');
-    expect(savedWindows(d, lea.id).map((w) => [w.app, w.bounds])).toEqual([
-      ['mail', shell.windows.stack[0]?.bounds],
-      ['agenda', shell.windows.stack[1]?.bounds],
-    ]);
+    // A save of the two windows before the tiling may come first: the one awaited has the tiled bounds.
+    const tiled = () => shell.windows.stack.map((w) => [w.app, w.bounds]);
+    await d.until(
+      () => JSON.stringify(savedWindows(d, lea.id).map((w) => [w.app, w.bounds])) === JSON.stringify(tiled()),
+      'the tiled windows are saved',
+    );
+    expect(tiled().map(([app]) => app)).toEqual(['mail', 'agenda']);
 
     await shot(d, 'tiled');
     // Closed from its own frame.

@@ -142,6 +142,7 @@ describe('the welcome', () => {
     ]);
     expect(await texts(p, '.lock-foot button')).toEqual(['Veille', 'Redémarrer', 'Éteindre']);
     await p.page.keyboard.press('Enter');
+    await p.waitForCall('first-next');
     expect(actions(p)).toEqual([{ method: 'first-next', arg: 'welcome' }]);
   });
 
@@ -160,6 +161,7 @@ describe('the stages', () => {
       await p.page.keyboard.press('Space');
       await tabTo(p, 'next');
       await p.page.keyboard.press('Enter');
+      await p.waitForCall('first-next');
       expect(actions(p)).toEqual([
         { method: 'first-language', arg: 'de' },
         { method: 'first-next', arg: 'language' },
@@ -173,10 +175,13 @@ describe('the stages', () => {
       await p.page.keyboard.press('Enter');
       expect(await focused(p)).toBe('kb:us');
       await p.page.keyboard.press('Space');
+      // The page's calls reach the test over the bridge's channel, after the key's own events.
+      await p.waitForCall('first-keyboard');
       await show(p, { step: 'keyboard', keyboard: 'us' });
       expect(await focused(p)).toBe('kb:us');
       await tabTo(p, 'next');
       await p.page.keyboard.press('Enter');
+      await p.waitForCall('first-next');
       expect(actions(p)).toEqual([
         { method: 'first-keyboard', arg: 'us' },
         { method: 'first-next', arg: 'keyboard' },
@@ -190,6 +195,7 @@ describe('the stages', () => {
       expect(await focused(p)).not.toBe('next');
       await tabTo(p, 'later');
       await p.page.keyboard.press('Enter');
+      await p.waitForCall('first-next');
       expect(actions(p)).toEqual([{ method: 'first-next', arg: 'network' }]);
     });
 
@@ -202,11 +208,13 @@ describe('the stages', () => {
       await press(p, 'Tab', 2);
       expect(await focused(p)).toBe('tz:America/New_York');
       await p.page.keyboard.press('Enter');
+      await p.waitForCall('first-timezone');
       await show(p, { step: 'timezone', timezone: 'America/New_York' });
       expect(await focused(p)).toBe('tz:America/New_York');
       await press(p, 'Tab', 6);
       expect(await focused(p)).toBe('next');
       await p.page.keyboard.press('Enter');
+      await p.waitForCall('first-next');
       expect(actions(p)).toEqual([
         { method: 'first-timezone', arg: 'America/New_York' },
         { method: 'first-next', arg: 'timezone' },
@@ -259,6 +267,7 @@ describe('the stages', () => {
   it('goes back from a step with Retour', async () => {
     const p = await openFirstRun({ step: 'timezone' });
     await p.page.locator('[data-focus="back"]').click();
+    await p.waitForCall('first-back');
     expect(actions(p)).toEqual([{ method: 'first-back', arg: 'timezone' }]);
   });
 
@@ -334,6 +343,7 @@ describe('the network step', () => {
     expect(await texts(p, '.stage-foot .btn')).toEqual(['Retour', 'Rechercher', 'Plus tard', 'Continuer']);
     expect(await p.page.locator('[data-next]').isDisabled()).toBe(true);
     await p.page.locator('[data-focus="later"]').click();
+    await p.waitForCall('first-next');
     expect(actions(p)).toEqual([{ method: 'first-next', arg: 'network' }]);
   });
 });
@@ -386,6 +396,7 @@ describe('the time-zone step', () => {
     const p = await openFirstRun({ step: 'timezone' });
     await search(p, 'tokyo');
     await p.page.locator('[data-focus="tz:Asia/Tokyo"]').click();
+    await p.waitForCall('first-timezone');
     expect(actions(p)).toEqual([{ method: 'first-timezone', arg: 'Asia/Tokyo' }]);
     expect(await p.page.locator('input[type="search"]').inputValue()).toBe('');
   });

@@ -17,6 +17,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { CALL_CHANNEL, LOCALE_CHANNEL } from '../../src/shared/channel';
 import { LOOPBACK_PREFIX } from '../../src/shell/auth';
+import { resolvedTheme } from '../../src/shell/state';
 import { boot, type Booted, type BootOptions } from './shell';
 import { launchChromium, RENDERER, serveApp, type AppServer } from './chromium';
 import type { FakeView, FakeWebContents, Sent } from './runtime';
@@ -189,6 +190,11 @@ interface Layer {
   z: number;
   visible: boolean;
   radius: number;
+  /**
+   * The colour scheme the frame's page uses. Chromium paints an opaque backdrop behind a frame
+   * whose scheme differs from its iframe element's, which a transparent view never shows.
+   */
+  scheme: 'light' | 'dark' | 'normal';
 }
 
 function place(layers: Layer[], gone: string[], focus: string | null): void {
@@ -211,6 +217,7 @@ function place(layers: Layer[], gone: string[], focus: string | null): void {
       zIndex: String(layer.z),
       display: layer.visible ? 'block' : 'none',
       borderRadius: `${layer.radius}px`,
+      colorScheme: layer.scheme,
     });
     if (layer.src !== undefined) {
       if (layer.bridge) window.__nvxBridges[layer.token] = layer.bridge;
@@ -474,6 +481,8 @@ export async function openDesktop(options: DesktopOptions = {}): Promise<Desktop
       })),
     ];
     const present = new Set<FakeWebContents>();
+    // The desktop's own pages take the theme of the state; other pages keep the browser's default.
+    const kitScheme = resolvedTheme(booted.shell) === 'sombre' ? 'dark' : 'light';
     shown.forEach((entry, z) => {
       if (entry.wc.isDestroyed()) return;
       present.add(entry.wc);
@@ -484,6 +493,7 @@ export async function openDesktop(options: DesktopOptions = {}): Promise<Desktop
         z,
         visible: entry.visible,
         radius: entry.radius,
+        scheme: entry.wc.bridge ? kitScheme : 'normal',
       };
       const address = entry.wc.getURL();
       if (address !== mirror.shown) {
@@ -509,6 +519,7 @@ export async function openDesktop(options: DesktopOptions = {}): Promise<Desktop
           z: 0,
           visible: false,
           radius: 0,
+          scheme: 'normal',
         });
       }
     }
@@ -596,10 +607,20 @@ export async function openDesktop(options: DesktopOptions = {}): Promise<Desktop
       if (!token) throw new Error(`no frame for ${wc.getURL()}`);
       const shown = decodePng(await page.screenshot());
       const frame = page.locator(`iframe[name="${token}"]`);
+      // Each picture is taken once the window has drawn the frame's new visibility.
+      const drawn = () =>
+        page.evaluate(
+          () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+        );
       await frame.evaluate((element: HTMLElement) => (element.style.visibility = 'hidden'));
+      await drawn();
       const hidden = decodePng(await page.screenshot());
       await frame.evaluate((element: HTMLElement) => (element.style.visibility = ''));
-      return changedBox(shown, hidden);
+      await drawn();
+      // Another page may change while the pictures are taken (a redraw, the end of a transition):
+      // only what stayed the same with the frame shown counts.
+      const again = decodePng(await page.screenshot());
+      return changedBox(shown, hidden, again);
     },
     until: async (condition, what, timeout = 30_000) => {
       const end = Date.now() + timeout;
@@ -621,11 +642,19 @@ export async function openDesktop(options: DesktopOptions = {}): Promise<Desktop
 /**
  * The box of the pixels that differ between two pictures of one size. Chromium may raster a
  * gradient again with other dithering, so a pixel counts only when a channel moves by more than 24.
+ * With `again` (a second picture like `a`), a pixel that moved between `a` and `again` does not count.
  */
 export function changedBox(
   a: Picture,
   b: Picture,
+  again?: Picture,
 ): { x: number; y: number; width: number; height: number } | null {
+  const moved = (p: Picture, q: Picture, at: number): number => {
+    let most = 0;
+    for (let c = 0; c < 3; c++)
+      most = Math.max(most, Math.abs((p.data[at + c] ?? 0) - (q.data[at + c] ?? 0)));
+    return most;
+  };
   let left = Infinity;
   let top = Infinity;
   let right = -1;
@@ -633,10 +662,8 @@ export function changedBox(
   for (let y = 0; y < a.height; y++) {
     for (let x = 0; x < a.width; x++) {
       const at = (y * a.width + x) * 4;
-      let moved = 0;
-      for (let c = 0; c < 3; c++)
-        moved = Math.max(moved, Math.abs((a.data[at + c] ?? 0) - (b.data[at + c] ?? 0)));
-      if (moved <= 24) continue;
+      if (moved(a, b, at) <= 24) continue;
+      if (again && moved(a, again, at) > 24) continue;
       left = Math.min(left, x);
       right = Math.max(right, x);
       top = Math.min(top, y);

@@ -4,7 +4,8 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import Provider, { type Configuration } from 'oidc-provider';
+import type { Configuration, Provider } from 'oidc-provider';
+import { createMemoryAdapter } from 'oidc-provider/lib/adapters/memory_adapter.js';
 import { loopbackTarget, REDIRECT_URI, SIGNED_OUT_URI } from '../../src/shell/auth';
 import { signingKey, type SigningKey } from './id-token';
 
@@ -25,7 +26,30 @@ export interface OidcPeer {
   close(): Promise<void>;
 }
 
+const UNSUPPORTED_RUNTIME = 'oidc-provider WARNING: Unsupported runtime.';
+let loaded: Promise<typeof Provider> | null = null;
+
+/**
+ * The provider's class. On a Node older than the provider supports (the tests run on Node 20 too),
+ * it warns once as it loads: that warning is expected here and kept out of the log; any other goes through.
+ */
+function providerClass(): Promise<typeof Provider> {
+  loaded ??= (async () => {
+    const warn = console.warn;
+    const said: unknown[][] = [];
+    console.warn = (...args: unknown[]) => void said.push(args);
+    try {
+      return (await import('oidc-provider')).default;
+    } finally {
+      console.warn = warn;
+      for (const args of said) if (!String(args[0]).includes(UNSUPPORTED_RUNTIME)) warn(...args);
+    }
+  })();
+  return loaded;
+}
+
 export async function startOidcPeer(users: Record<string, PeerUser>): Promise<OidcPeer> {
+  const Provider = await providerClass();
   const key = signingKey();
   const requests: string[] = [];
   const server = createServer();
@@ -35,6 +59,8 @@ export async function startOidcPeer(users: Record<string, PeerUser>): Promise<Oi
   const issuer = `http://127.0.0.1:${(server.address() as AddressInfo).port}${REALM_PATH}`;
 
   const configuration: Configuration = {
+    // Its own store: peers never share grants or sessions.
+    adapter: createMemoryAdapter(),
     clients: [
       {
         client_id: 'norvane-desktop',

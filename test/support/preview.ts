@@ -1,70 +1,97 @@
-// `npm run preview`: the whole desktop in Chromium, signed in to the development account with a
-// few apps open. Headed by default; `--screenshot FILE` writes a PNG instead, headless.
-// `--theme clair|sombre` (or NVX_PREVIEW_THEME) picks the system's light or dark setting.
+// `npm run preview`: the whole desktop in Chromium on the in-memory runtime. Headed by default;
+// `--screenshot [FILE]` writes a PNG instead, headless. `--scene signin|firstrun|desktop` picks the
+// screen (the development account's desktop with a few apps open by default), `--theme
+// clair|sombre` (or NVX_PREVIEW_THEME) the system's light or dark setting. The development
+// variables (NVX_TOD, NVX_DEV_ACTIVITY...) reach the shell as they would in `npm start`.
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { openDesktop } from './desktop';
-import { stopShells } from './shell';
-import { removeTempDirs, tempDir } from './temp';
+import { join, resolve } from 'node:path';
+import { openDesktop, type Desktop } from './desktop';
+import { Machine } from './runtime';
+import { tempDir } from './temp';
 
-interface PreviewArgs {
+export const SCENES = ['signin', 'firstrun', 'desktop'] as const;
+export type Scene = (typeof SCENES)[number];
+
+export interface PreviewArgs {
+  /** The PNG to write, as an absolute path; null for the headed window. */
   screenshot: string | null;
   theme: 'clair' | 'sombre';
+  scene: Scene;
 }
 
-export function previewArgs(argv: readonly string[], env: NodeJS.ProcessEnv): PreviewArgs {
+/** Where `--screenshot` without a file writes: a git-ignored folder of the repository. */
+export const SHOTS = join(import.meta.dirname, '..', '..', '.preview');
+
+/** `cwd`: the caller's folder, against which a relative file name is taken. */
+export function previewArgs(argv: readonly string[], env: NodeJS.ProcessEnv, cwd: string): PreviewArgs {
   let screenshot: string | null = null;
   let theme = env.NVX_PREVIEW_THEME ?? 'clair';
+  let scene = 'desktop';
+  let defaultShot = false;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
-    if (arg === '--screenshot') screenshot = argv[++i] ?? '';
-    else if (arg === '--theme') theme = argv[++i] ?? '';
+    if (arg === '--screenshot') {
+      const file = argv[i + 1];
+      if (file === undefined || file.startsWith('--')) defaultShot = true;
+      else screenshot = resolve(cwd, argv[++i]!);
+    } else if (arg === '--theme') theme = argv[++i] ?? '';
+    else if (arg === '--scene') scene = argv[++i] ?? '';
     else throw new Error(`unknown option: ${arg}`);
   }
-  if (screenshot === '') throw new Error('--screenshot needs a file name');
   if (theme !== 'clair' && theme !== 'sombre') throw new Error('--theme is "clair" or "sombre"');
-  return { screenshot, theme };
+  if (!SCENES.includes(scene as Scene)) throw new Error(`--scene is one of ${SCENES.join(', ')}`);
+  const picked = scene as Scene;
+  if (defaultShot) screenshot = join(SHOTS, `${picked}-${theme}.png`);
+  return { screenshot, theme, scene: picked };
 }
 
-async function main(): Promise<void> {
-  const args = previewArgs(process.argv.slice(2), process.env);
+/**
+ * The shell's environment: the caller's `NVX_` variables, except the development account, which
+ * the scene decides. `osRelease`: the stand-in system image of the first run, unless the caller
+ * names one.
+ */
+export function previewEnv(env: NodeJS.ProcessEnv, scene: Scene, osRelease: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(env)) {
+    if (name.startsWith('NVX_') && name !== 'NVX_DEV_ACCOUNT' && value !== undefined) out[name] = value;
+  }
+  if (scene === 'desktop') out.NVX_DEV_ACCOUNT = '1';
+  if (scene === 'firstrun') out.NVX_OS_RELEASE ??= osRelease;
+  return out;
+}
+
+/** Opens the desktop on the scene asked for; the caller closes it. */
+export async function openScene(args: PreviewArgs, env: NodeJS.ProcessEnv, headed = false): Promise<Desktop> {
   const dataDir = tempDir('nvx-preview-');
   mkdirSync(dataDir, { recursive: true });
-  writeFileSync(`${dataDir}/setup.json`, JSON.stringify({ done: true }));
+  const osRelease = join(dataDir, 'os-release');
+  writeFileSync(osRelease, 'ID="norvane-os"\nVERSION_ID=1.0\n');
+  // The installation choices are made: no settings window opens, and only the first run's scene
+  // runs the first-run screens.
+  const firstRun = args.scene === 'firstrun' ? {} : { done: true };
+  writeFileSync(join(dataDir, 'setup.json'), JSON.stringify({ done: true, firstRun }));
+  // The accounts server answers the online probe, so the screens show as on a connected
+  // computer; nothing else of the maker's services is there.
+  const machine = new Machine();
+  machine.fetch = (url, init) =>
+    init?.method === 'HEAD'
+      ? Promise.resolve(new Response(null, { status: 204 }))
+      : Promise.reject(new TypeError(`net::ERR_INTERNET_DISCONNECTED ${url}`));
   const desktop = await openDesktop({
-    signedIn: true,
+    machine,
+    signedIn: args.scene === 'desktop',
     dataDir,
+    env: previewEnv(env, args.scene, osRelease),
     dark: args.theme === 'sombre',
-    headed: args.screenshot === null,
-    motion: args.screenshot === null,
+    headed,
+    motion: headed,
   });
-  const { shell } = desktop.booted;
-  for (const app of ['drive', 'agenda', 'mail']) shell.ops.openApp(app);
-  await desktop.settle();
-  await desktop.press('3', { control: true, alt: true });
-  try {
-    if (args.screenshot !== null) {
-      const file = resolve(args.screenshot);
-      writeFileSync(file, await desktop.screenshot());
-      console.log(`desktop written to ${file}`);
-      return;
-    }
-    console.log('Close the window to stop.');
-    const closed = new Promise<void>((done) => desktop.page.on('close', () => done()));
-    // The user drives the pages; the shell's changes are shown as they come.
-    for (let open = true; open;) {
-      await Promise.race([desktop.settle(), closed]);
-      open = !desktop.page.isClosed();
-      await new Promise((done) => setTimeout(done, 50));
-    }
-  } finally {
-    await desktop.close().catch(() => undefined);
-    stopShells();
-    removeTempDirs();
+  if (args.scene === 'desktop') {
+    const { shell } = desktop.booted;
+    for (const app of ['drive', 'agenda', 'mail']) shell.ops.openApp(app);
+    await desktop.settle();
+    await desktop.press('3', { control: true, alt: true });
   }
+  await desktop.settle();
+  return desktop;
 }
-
-main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
-  process.exitCode = 1;
-});

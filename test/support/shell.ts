@@ -16,6 +16,11 @@ export interface Booted {
   proc: Process;
   shell: Shell & { ready: Promise<void> };
   dataDir: string;
+  /**
+   * The start-up's warnings. A test machine has no accounts server, so every start warns that the
+   * served catalogue was not fetched: kept here for the tests that check it, not printed.
+   */
+  warnings: string[];
 }
 
 export type BootOptions = Partial<StartOptions> & {
@@ -36,6 +41,7 @@ export async function boot(options: BootOptions = {}): Promise<Booted> {
   const proc = machine.process();
   options.onProcess?.(proc);
   const dataDir = options.dataDir ?? tempDir('nvx-data-');
+  const warnings: string[] = [];
   const shell = start(proc.runtime(), {
     dist: options.dist ?? APP_DIST,
     argv: options.argv ?? ['electron', '.'],
@@ -49,12 +55,13 @@ export async function boot(options: BootOptions = {}): Promise<Booted> {
     runner: options.runner ?? refuseEveryProgram,
     // The local tool server listens on a free port, never on the program's own.
     mcpPort: options.mcpPort ?? 0,
+    warn: options.warn ?? ((message) => warnings.push(message)),
   });
   if (!shell) throw new Error('the program did not start: another instance holds the lock');
   started.push(shell);
   proc.app.becomeReady();
   await shell.ready;
-  return { machine, proc, shell, dataDir };
+  return { machine, proc, shell, dataDir, warnings };
 }
 
 /** Stops the timers and the tool server of every shell started so far (call it after each test). */
