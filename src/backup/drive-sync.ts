@@ -287,7 +287,7 @@ async function syncUpload(
   transport: Transport,
   base: string,
   name: string,
-  file: string,
+  open: () => Promise<fs.promises.FileHandle>,
   size: number,
   parent: string,
   update: SyncEntry | undefined,
@@ -301,7 +301,7 @@ async function syncUpload(
   });
   const id = uploadIdOf(start);
   try {
-    const handle = await fs.promises.open(file, 'r');
+    const handle = await open();
     let etags: string[];
     let hash: string;
     try {
@@ -361,10 +361,16 @@ interface Examined {
   hash?: string;
 }
 
-async function examine(file: string, buffers: Buffers): Promise<Examined> {
-  const stat = await fs.promises.lstat(file);
+async function examine(place: Place, rel: string, buffers: Buffers): Promise<Examined> {
+  const stat = await place.lstat(rel);
+  if (!stat) throw Object.assign(new Error('ENOENT'), { code: 'ENOENT' });
   if (stat.isSymbolicLink() || !stat.isFile() || stat.size > MAX_FILE) return { stat };
-  return { stat, hash: await hashFile(file, buffers, stat.size) };
+  const { handle, stat: opened } = await place.open(rel);
+  try {
+    return { stat: opened, hash: await hashHandle(handle, buffers, opened.size) };
+  } finally {
+    await handle.close();
+  }
 }
 
 /** Read buffers of one walk, lent to the files hashed at the same time instead of made for each. */
@@ -380,9 +386,12 @@ class Buffers {
   }
 }
 
-/** The SHA-256 of a file; `size`, when known, spares the last read that would only find the end. */
-async function hashFile(file: string, buffers: Buffers, size = Infinity): Promise<string> {
-  const handle = await fs.promises.open(file, 'r');
+/** The SHA-256 of an open file; `size`, when known, spares the last read that would only find the end. */
+async function hashHandle(
+  handle: fs.promises.FileHandle,
+  buffers: Buffers,
+  size = Infinity,
+): Promise<string> {
   const buffer = buffers.take();
   try {
     const hash = createHash('sha256');
@@ -397,7 +406,6 @@ async function hashFile(file: string, buffers: Buffers, size = Infinity): Promis
     return hash.digest('hex');
   } finally {
     buffers.give(buffer);
-    await handle.close();
   }
 }
 
@@ -477,6 +485,136 @@ export function safeChild(root: string, relative: string): string {
   return target;
 }
 
+const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+
+const sameFile = (a: fs.Stats, b: fs.Stats): boolean => a.dev === b.dev && a.ino === b.ino;
+
+/**
+ * The followed folder on disk. A path inside it is checked folder by folder each time it is used:
+ * the root is still the folder the walk started in, and no folder on the way is a link (or a
+ * junction, which Node reports as one), so nothing outside is read, written, made or removed.
+ */
+class Place {
+  private constructor(
+    readonly root: string,
+    private readonly rootStat: fs.Stats,
+  ) {}
+
+  static async of(directory: string): Promise<Place> {
+    const root = path.resolve(directory);
+    const stat = await lstatOrNull(root);
+    if (!stat || stat.isSymbolicLink() || !stat.isDirectory()) throw new DriveError(TEXTS.replaced);
+    return new Place(root, stat);
+  }
+
+  /** The absolute path of `rel` once the root and every folder above its last name are checked. */
+  async path(rel: string): Promise<string> {
+    const segments = rel === '' ? [] : rel.split('/');
+    if (segments.some((segment) => segment.includes('\\'))) throw new DriveError(TEXTS.badName);
+    const absolute = rel === '' ? this.root : safeChild(this.root, rel);
+    const root = await lstatOrNull(this.root);
+    if (!root || root.isSymbolicLink() || !root.isDirectory() || !sameFile(root, this.rootStat))
+      throw new DriveError(TEXTS.replaced);
+    let at = this.root;
+    for (const segment of segments.slice(0, -1)) {
+      at = path.join(at, segment);
+      const stat = await lstatOrNull(at);
+      if (!stat || stat.isSymbolicLink() || !stat.isDirectory()) throw new DriveError(TEXTS.replaced);
+    }
+    return absolute;
+  }
+
+  /** What is at `rel`, links not followed; null when nothing is. */
+  async lstat(rel: string): Promise<fs.Stats | null> {
+    return lstatOrNull(await this.path(rel));
+  }
+
+  /** The folder at `rel`, which must be a real folder. */
+  async folder(rel: string): Promise<{ absolute: string; stat: fs.Stats }> {
+    const absolute = await this.path(rel);
+    const stat = rel === '' ? this.rootStat : await lstatOrNull(absolute);
+    if (!stat || stat.isSymbolicLink() || !stat.isDirectory()) throw new DriveError(TEXTS.replaced);
+    return { absolute, stat };
+  }
+
+  /**
+   * Opens the regular file at `rel` for reading. The path is checked again once the file is open
+   * and must still name the very file opened: a folder swapped for a link in between is caught.
+   */
+  async open(rel: string): Promise<{ handle: fs.promises.FileHandle; stat: fs.Stats }> {
+    const absolute = await this.path(rel);
+    let handle: fs.promises.FileHandle;
+    try {
+      handle = await fs.promises.open(absolute, fs.constants.O_RDONLY | NO_FOLLOW);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ELOOP') throw new DriveError(TEXTS.link);
+      throw error;
+    }
+    try {
+      const stat = await handle.stat();
+      const now = await this.lstat(rel);
+      if (now?.isSymbolicLink()) throw new DriveError(TEXTS.link);
+      if (!now || !stat.isFile() || !sameFile(stat, now)) throw new DriveError(TEXTS.replaced);
+      return { handle, stat };
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
+  }
+
+  /**
+   * Makes the folder `rel` in its existing parent; an existing real folder is fine. A folder made
+   * through a link that appeared after the check is removed again, wherever it landed.
+   */
+  async mkdir(rel: string): Promise<void> {
+    const absolute = await this.path(rel);
+    let made = false;
+    try {
+      await fs.promises.mkdir(absolute);
+      made = true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    try {
+      await this.folder(rel);
+    } catch (error) {
+      if (made) await fs.promises.rmdir(absolute).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /**
+   * Writes `rel` through an exclusive owner-only temporary file beside it, flushed, then renamed
+   * over it once the folders are checked again. On a failure the temporary file is removed, wherever
+   * a link that appeared meanwhile made it land, and only when it is still the file made here.
+   */
+  async write(rel: string, data: Uint8Array): Promise<void> {
+    const temp = await this.path(joinRel(parentRel(rel), `.norvane-${randomUUID()}.tmp`));
+    const handle = await fs.promises.open(
+      temp,
+      fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | NO_FOLLOW,
+      0o600,
+    );
+    let made: fs.Stats | null = null;
+    try {
+      try {
+        made = await handle.stat();
+        await handle.writeFile(data);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await fs.promises.rename(temp, await this.path(rel));
+    } catch (error) {
+      const left = await lstatOrNull(temp).catch(() => null);
+      if (left && made && sameFile(left, made))
+        await fs.promises.rm(temp, { force: true }).catch(() => undefined);
+      throw error;
+    }
+    await syncFolder(path.dirname(temp));
+  }
+}
+
 /** A single name from Drive: it must not carry a path of its own. */
 function driveName(name: string): string {
   if (name.includes('/') || name.includes('\\') || !validSegment(name)) throw new DriveError(TEXTS.badName);
@@ -532,6 +670,7 @@ class Walk {
   constructor(
     readonly transport: Transport,
     readonly base: string,
+    readonly place: Place,
     readonly state: SyncState,
     readonly checkpoint: Checkpoint,
     readonly active: () => boolean,
@@ -594,28 +733,31 @@ function isEntry(value: unknown): value is SyncEntry {
   return isRecord(value) && typeof value.id === 'string' && typeof value.hash === 'string';
 }
 
-async function walkFolder(w: Walk, local: string, prefix: string, folderId: string): Promise<void> {
+async function walkFolder(w: Walk, prefix: string, folderId: string): Promise<void> {
   w.check();
-  const stat = await lstatOrNull(local);
-  if (!stat || stat.isSymbolicLink() || !stat.isDirectory()) throw new DriveError(TEXTS.replaced);
+  const place = w.place;
+  const { absolute: local, stat } = await place.folder(prefix);
   const nodes = listing(await w.api(`nodes?parent=${enc(folderId)}`));
   const byId = new Map(nodes.map((node) => [node.id, node]));
   const seen = new Set<string>();
   const entries = await fs.promises.readdir(local, { withFileTypes: true });
+  // The names must come from the folder checked above, not from one swapped in meanwhile.
+  if (!sameFile((await place.folder(prefix)).stat, stat)) throw new DriveError(TEXTS.replaced);
   // The next few files are examined and hashed while this one is handled: reading one file at a
   // time leaves the disk idle between requests. Only reads go ahead; every change stays in order.
   const ahead = new Map<number, Promise<Examined>>();
   const readAhead = (index: number): void => {
     const entry = entries[index];
     if (!entry || ahead.has(index) || !entry.isFile() || entry.name.startsWith('.')) return;
+    const rel = joinRel(prefix, entry.name);
     let absolute: string;
     try {
-      absolute = safeChild(w.state.directory, joinRel(prefix, entry.name));
+      absolute = safeChild(place.root, rel);
     } catch {
       return;
     }
     if (w.skip(absolute, entry.name, false)) return;
-    const examined = examine(absolute, w.buffers);
+    const examined = examine(place, rel, w.buffers);
     examined.catch(() => undefined);
     ahead.set(index, examined);
   };
@@ -659,7 +801,7 @@ async function localEntry(
   seen: Set<string>,
   examined?: Promise<Examined>,
 ): Promise<void> {
-  const absolute = safeChild(w.state.directory, rel);
+  const absolute = safeChild(w.place.root, rel);
   const isFolder = entry.isDirectory();
   if (w.skip(absolute, entry.name, isFolder)) {
     // Never sent, and what Drive still holds of it is never brought back.
@@ -681,11 +823,11 @@ async function localEntry(
       await w.setFolder(rel, id);
     }
     seen.add(id);
-    await walkFolder(w, absolute, rel, id);
+    await walkFolder(w, rel, id);
     return;
   }
   if (!entry.isFile()) return;
-  const { stat, hash } = await (examined ?? examine(absolute, w.buffers));
+  const { stat, hash } = await (examined ?? examine(w.place, rel, w.buffers));
   if (stat.isSymbolicLink()) throw new DriveError(TEXTS.link);
   if (!stat.isFile()) return;
   if (stat.size > MAX_FILE || hash === undefined) throw new DriveError(TEXTS.tooBig);
@@ -700,8 +842,9 @@ async function localEntry(
     }
   }
   const update = earlier && node && node.kind !== 'folder' ? earlier : undefined;
+  const open = async (): Promise<fs.promises.FileHandle> => (await w.place.open(rel)).handle;
   const send = (as: SyncEntry | undefined): Promise<SyncEntry> =>
-    syncUpload(w.transport, w.base, entry.name, absolute, stat.size, folderId, as);
+    syncUpload(w.transport, w.base, entry.name, open, stat.size, folderId, as);
   let sent: SyncEntry;
   try {
     sent = await send(update);
@@ -714,26 +857,36 @@ async function localEntry(
   await w.setEntry(rel, sent);
 }
 
+/** The hash of the regular file at `rel`, opened through the place's checks. */
+async function hashAt(w: Walk, rel: string): Promise<string> {
+  const { handle } = await w.place.open(rel);
+  try {
+    return await hashHandle(handle, w.buffers);
+  } finally {
+    await handle.close();
+  }
+}
+
 async function remoteNode(w: Walk, node: DriveNode, rel: string): Promise<void> {
   // Hidden names are never sent, so they are never fetched either.
   if (node.name.startsWith('.')) return;
   driveName(node.name);
-  const dir = w.state.directory;
-  const absolute = safeChild(dir, rel);
+  const place = w.place;
+  const absolute = safeChild(place.root, rel);
   const isFolder = node.kind === 'folder';
   if (w.skip(absolute, baseRel(rel), isFolder)) return;
-  const stat = await lstatOrNull(absolute);
+  const stat = await place.lstat(rel);
   if (stat?.isSymbolicLink()) throw new DriveError(TEXTS.link);
   if (isFolder) {
     if (stat && !stat.isDirectory()) throw new DriveError(TEXTS.fileFolder);
-    await fs.promises.mkdir(absolute, { recursive: true });
+    if (!stat) await place.mkdir(rel);
     await w.setFolder(rel, node.id);
-    await walkFolder(w, absolute, rel, node.id);
+    await walkFolder(w, rel, node.id);
     return;
   }
   if (node.scan !== 'clean' && node.scan !== 'skipped') return;
   if (stat && !stat.isFile()) throw new DriveError(TEXTS.folderFile);
-  const localHash = stat ? await hashFile(absolute, w.buffers) : null;
+  const localHash = stat ? await hashAt(w, rel) : null;
   const earlier = w.entry(rel);
   let targetRel = rel;
   let before = localHash;
@@ -742,22 +895,18 @@ async function remoteNode(w: Walk, node: DriveNode, rel: string): Promise<void> 
   if (localHash !== null && (!earlier || earlier.hash !== localHash || earlier.id !== node.id)) {
     targetRel = joinRel(parentRel(rel), driveName(`${node.id.slice(0, 8)}-${node.name}`));
     before = null;
-    if (await lstatOrNull(safeChild(dir, targetRel))) throw new DriveError(TEXTS.copyExists);
+    if (await place.lstat(targetRel)) throw new DriveError(TEXTS.copyExists);
   }
-  const target = safeChild(dir, targetRel);
   const bytes = await fetchContent(w, node.id);
   if (!w.active()) throw new DriveError(TEXTS.interrupted);
-  const now = await lstatOrNull(target);
+  const now = await place.lstat(targetRel);
   if (
     now &&
-    (now.isSymbolicLink() ||
-      !now.isFile() ||
-      before === null ||
-      (await hashFile(target, w.buffers)) !== before)
+    (now.isSymbolicLink() || !now.isFile() || before === null || (await hashAt(w, targetRel)) !== before)
   ) {
     throw new DriveError(TEXTS.localChange);
   }
-  await replaceFile(target, path.join(path.dirname(target), `.norvane-${randomUUID()}.tmp`), bytes);
+  await place.write(targetRel, bytes);
   await w.setEntry(targetRel, { id: node.id, version: node.version, hash: sha256(bytes) });
 }
 
@@ -818,23 +967,26 @@ export async function sync(
   if (!isRecord(state.entries)) state.entries = {};
   if (!isRecord(state.folders)) state.folders = {};
   if (typeof state.folders[''] !== 'string') state.folders[''] = state.folder;
-  const w = new Walk(
-    transport,
-    base,
-    state,
-    checkpoint,
-    active,
-    options.download !== false,
-    options.skip ?? skipper(),
-  );
   let failure: Error | null = null;
+  let errors: string[] = [];
   try {
-    await walkFolder(w, state.directory, '', state.folder);
+    const w = new Walk(
+      transport,
+      base,
+      await Place.of(state.directory),
+      state,
+      checkpoint,
+      active,
+      options.download !== false,
+      options.skip ?? skipper(),
+    );
+    errors = w.errors;
+    await walkFolder(w, '', state.folder);
   } catch (error) {
     failure = error instanceof Error ? error : new Error(String(error));
   }
   state.lastRun = new Date((options.now ?? Date.now)()).toISOString();
-  state.errors = w.errors.slice(0, MAX_ERRORS);
+  state.errors = errors.slice(0, MAX_ERRORS);
   await checkpoint();
   if (failure !== null) throw failure;
 }
