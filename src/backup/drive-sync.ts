@@ -80,6 +80,8 @@ export const TEXTS = {
   changed: 'Fichier modifié pendant l’envoi.',
   interrupted: 'Synchronisation interrompue.',
   replaced: 'Dossier remplacé ou lien symbolique.',
+  twice: 'Dossier listé deux fois par Drive.',
+  moved: 'Dossier déplacé dans Drive : un élément du même nom existe ici.',
   limit: 'Limite de 10 000 éléments par synchronisation.',
   link: 'Lien symbolique ignoré.',
   tooBig: 'Fichier supérieur à 64 Mio : importez-le depuis Drive.',
@@ -664,8 +666,14 @@ class Walk {
   readonly errors: string[] = [];
   readonly buffers = new Buffers();
   count = 0;
-  /** Node id → the relative path the state knows it by. */
-  private readonly paths = new Map<string, string>();
+  /** Drive folders walked in this run: none is walked twice, whatever the listings say. */
+  readonly walked = new Set<string>();
+  /** Folders here whose Drive folder was not in their parent's listing, walked by id at the end. */
+  readonly deferred: { rel: string; id: string }[] = [];
+  /** File node id → the relative path the state knows it by. */
+  private files = new Map<string, string>();
+  /** Folder id → the relative path the state maps it to. */
+  private dirs = new Map<string, string>();
 
   constructor(
     readonly transport: Transport,
@@ -677,16 +685,43 @@ class Walk {
     readonly download: boolean,
     readonly skip: SkipTest,
   ) {
-    for (const [rel, entry] of Object.entries(state.entries)) if (isEntry(entry)) this.known(entry.id, rel);
-    for (const [rel, id] of Object.entries(state.folders)) if (typeof id === 'string') this.known(id, rel);
+    this.index();
   }
 
-  private known(id: string, rel: string): void {
-    if (!this.paths.has(id)) this.paths.set(id, rel);
+  private index(): void {
+    this.files = new Map();
+    this.dirs = new Map();
+    for (const [rel, entry] of Object.entries(this.state.entries))
+      if (isEntry(entry) && !this.files.has(entry.id)) this.files.set(entry.id, rel);
+    for (const [rel, id] of Object.entries(this.state.folders))
+      if (typeof id === 'string' && !this.dirs.has(id)) this.dirs.set(id, rel);
   }
 
-  pathOf(id: string): string | undefined {
-    return this.paths.get(id);
+  /** The path of a file node known in this same folder (a conflict copy's, say). */
+  fileIn(id: string, prefix: string): string | undefined {
+    const rel = this.files.get(id);
+    return rel !== undefined && parentRel(rel) === prefix ? rel : undefined;
+  }
+
+  folderPath(id: string): string | undefined {
+    return this.dirs.get(id);
+  }
+
+  /** Everything the state knows at `from` and below now lives at `to`. */
+  async rekey(from: string, to: string): Promise<void> {
+    const moved = (key: string): string | null =>
+      key === from ? to : key.startsWith(`${from}/`) ? to + key.slice(from.length) : null;
+    for (const map of [this.state.entries, this.state.folders] as Record<string, unknown>[]) {
+      for (const key of Object.keys(map)) {
+        const next = moved(key);
+        if (next === null) continue;
+        map[next] = map[key];
+        delete map[key];
+      }
+    }
+    this.index();
+    // Keys went away: only the whole state says so.
+    await this.checkpoint();
   }
 
   entry(rel: string): SyncEntry | undefined {
@@ -701,13 +736,13 @@ class Walk {
 
   async setEntry(rel: string, entry: SyncEntry): Promise<void> {
     this.state.entries[rel] = entry;
-    this.known(entry.id, rel);
+    this.files.set(entry.id, rel);
     await this.checkpoint({ entry: rel, value: entry });
   }
 
   async setFolder(rel: string, id: string): Promise<void> {
     this.state.folders[rel] = id;
-    this.known(id, rel);
+    this.dirs.set(id, rel);
     await this.checkpoint({ folder: rel, id });
   }
 
@@ -735,11 +770,13 @@ function isEntry(value: unknown): value is SyncEntry {
 
 async function walkFolder(w: Walk, prefix: string, folderId: string): Promise<void> {
   w.check();
+  w.walked.add(folderId);
   const place = w.place;
   const { absolute: local, stat } = await place.folder(prefix);
   const nodes = listing(await w.api(`nodes?parent=${enc(folderId)}`));
   const byId = new Map(nodes.map((node) => [node.id, node]));
   const seen = new Set<string>();
+  if (w.download) await followMoves(w, prefix, nodes, seen);
   const entries = await fs.promises.readdir(local, { withFileTypes: true });
   // The names must come from the folder checked above, not from one swapped in meanwhile.
   if (!sameFile((await place.folder(prefix)).stat, stat)) throw new DriveError(TEXTS.replaced);
@@ -781,9 +818,51 @@ async function walkFolder(w: Walk, prefix: string, folderId: string): Promise<vo
   for (const node of nodes) {
     if (seen.has(node.id)) continue;
     w.check();
-    const rel = w.pathOf(node.id) ?? joinRel(prefix, node.name);
+    // A folder is where the walk reached it in Drive; a file may be known here by another name.
+    const rel = w.fileIn(node.id, prefix) ?? joinRel(prefix, node.name);
     try {
       await remoteNode(w, node, rel);
+    } catch (error) {
+      w.record(rel, error);
+      if (ends(error)) throw error;
+    }
+  }
+}
+
+/**
+ * Folders of a listing that the state maps elsewhere were moved in Drive: the folder here follows
+ * when nothing is in its way, else the move is reported and the folder keeps syncing where it is
+ * here (by id, at the end of the run). A folder walked already in this run means a listing that
+ * loops: it is reported and passed over.
+ */
+async function followMoves(w: Walk, prefix: string, nodes: DriveNode[], seen: Set<string>): Promise<void> {
+  for (const node of nodes) {
+    if (node.kind !== 'folder' || node.name.startsWith('.')) continue;
+    let rel: string;
+    try {
+      rel = joinRel(prefix, driveName(node.name));
+    } catch {
+      // The download pass reports the name.
+      continue;
+    }
+    if (w.walked.has(node.id)) {
+      seen.add(node.id);
+      w.record(rel, new DriveError(TEXTS.twice));
+      continue;
+    }
+    const from = w.folderPath(node.id);
+    const here = w.mapped(rel);
+    if (from === undefined || from === rel || here === node.id) continue;
+    try {
+      const old = await w.place.lstat(from).catch(() => null);
+      const oldFolder = old !== null && !old.isSymbolicLink() && old.isDirectory();
+      const inTheWay = oldFolder && ((await w.place.lstat(rel)) !== null || rel.startsWith(`${from}/`));
+      if (here !== undefined || inTheWay) {
+        seen.add(node.id);
+        throw new DriveError(TEXTS.moved);
+      }
+      if (oldFolder) await fs.promises.rename(await w.place.path(from), await w.place.path(rel));
+      await w.rekey(from, rel);
     } catch (error) {
       w.record(rel, error);
       if (ends(error)) throw error;
@@ -812,9 +891,27 @@ async function localEntry(
     return;
   }
   if (isFolder) {
+    // A folder that moved away (to follow its Drive folder) since the listing was read.
+    const now = await w.place.lstat(rel);
+    if (!now || now.isSymbolicLink() || !now.isDirectory()) return;
     let id = w.mapped(rel);
+    if (id && w.walked.has(id)) {
+      if (!seen.has(id)) throw new DriveError(TEXTS.twice);
+      return;
+    }
+    if (id && byId.get(id)?.kind !== 'folder') {
+      // Its Drive folder is elsewhere now: it may be reached there, where it moved; if not, it is
+      // walked by id once the rest is done.
+      w.deferred.push({ rel, id });
+      return;
+    }
     if (!id) {
-      const found = nodes.find((node) => node.kind === 'folder' && node.name === entry.name);
+      const same = nodes.filter((node) => node.kind === 'folder' && node.name === entry.name);
+      const found = same.find(
+        (node) => !seen.has(node.id) && !w.walked.has(node.id) && (w.folderPath(node.id) ?? rel) === rel,
+      );
+      // The folder of that name is another one's (reported as such): nothing is made beside it.
+      if (!found && same.length > 0) return;
       id = found
         ? found.id
         : newFolderId(
@@ -982,6 +1079,15 @@ export async function sync(
     );
     errors = w.errors;
     await walkFolder(w, '', state.folder);
+    for (let next = w.deferred.shift(); next; next = w.deferred.shift()) {
+      if (w.walked.has(next.id)) continue;
+      try {
+        await walkFolder(w, next.rel, next.id);
+      } catch (error) {
+        w.record(next.rel, error);
+        if (ends(error)) throw error;
+      }
+    }
   } catch (error) {
     failure = error instanceof Error ? error : new Error(String(error));
   }
