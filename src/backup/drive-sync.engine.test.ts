@@ -233,6 +233,41 @@ describe('a two-way sync', () => {
     },
   );
 
+  it.each<[string, string | null]>([
+    ['a new file', null],
+    ['an update', 'XXXXYYYY'],
+  ])(
+    'never records a torn upload of %s rewritten between its parts: one version or nothing',
+    async (_name, synced) => {
+      cloud.partSize = 4;
+      const state = fresh();
+      if (synced !== null) {
+        write('a.txt', synced);
+        await run(state);
+      }
+      const before = { drive: cloud.tree(root.id), entry: state.entries['a.txt'] };
+      write('a.txt', 'AAAABBBB');
+      let puts = 0;
+      const rewriting: Transport = async (url, init) => {
+        const response = await fetch(url, init);
+        if (init.method === 'PUT' && ++puts === 1) write('a.txt', 'CCCCDDDD');
+        return response;
+      };
+      await run(state, {}, rewriting);
+      expect(state.errors).toEqual(['a.txt : Fichier modifié pendant l’envoi.']);
+      expect([cloud.tree(root.id), state.entries['a.txt'], cloud.uploads.size]).toEqual([
+        before.drive,
+        before.entry,
+        0,
+      ]);
+      await run(state);
+      expect(cloud.tree(root.id)).toEqual({ 'a.txt': 'CCCCDDDD' });
+      // Two-way: what comes back is what was sent, never a mix.
+      await run(state);
+      expect([fs.readFileSync(path.join(local, 'a.txt'), 'utf8'), state.errors]).toEqual(['CCCCDDDD', []]);
+    },
+  );
+
   it('aborts an upload whose storage hangs until the transport gives up, and sends it at the next run', async () => {
     write('a.txt', 'A');
     cloud.fail({ service: 'storage', action: 'hang' });

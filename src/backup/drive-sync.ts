@@ -282,8 +282,9 @@ function completedNode(answer: unknown): { id: string; version: string } {
 }
 
 /**
- * The upload of a synchronised file, read part by part as it is sent and hashed on the way: the
- * entry records the hash of exactly what Drive received.
+ * The upload of a synchronised file, read part by part as it is sent and hashed on the way. What
+ * Drive received must hash as the file did before (`expected`): a file rewritten between two parts
+ * would leave Drive a mix of two versions, so the upload is aborted and the next run sends it.
  */
 async function syncUpload(
   transport: Transport,
@@ -291,6 +292,7 @@ async function syncUpload(
   name: string,
   open: () => Promise<fs.promises.FileHandle>,
   size: number,
+  expected: string,
   parent: string,
   update: SyncEntry | undefined,
 ): Promise<SyncEntry> {
@@ -320,6 +322,7 @@ async function syncUpload(
       const { bytesRead } = await handle.read(Buffer.alloc(1), 0, 1, size);
       if (bytesRead !== 0) throw new DriveError(TEXTS.changed);
       hash = digest.digest('hex');
+      if (hash !== expected) throw new DriveError(TEXTS.changed);
     } finally {
       await handle.close();
     }
@@ -941,7 +944,7 @@ async function localEntry(
   const update = earlier && node && node.kind !== 'folder' ? earlier : undefined;
   const open = async (): Promise<fs.promises.FileHandle> => (await w.place.open(rel)).handle;
   const send = (as: SyncEntry | undefined): Promise<SyncEntry> =>
-    syncUpload(w.transport, w.base, entry.name, open, stat.size, folderId, as);
+    syncUpload(w.transport, w.base, entry.name, open, stat.size, hash, folderId, as);
   let sent: SyncEntry;
   try {
     sent = await send(update);
