@@ -346,15 +346,30 @@ describe('local edge cases', () => {
     expect(state.errors).toEqual([]);
   });
 
-  it('stops after 10,000 entries, with the run recorded', async () => {
-    for (let i = 0; i <= 10_000; i++) fs.writeFileSync(path.join(local, `.h${i}`), '');
-    const state = fresh();
-    let saved = '';
-    await expect(
-      sync(nodeFetch, cloud.drive, state, () => void (saved = JSON.stringify(state))),
-    ).rejects.toThrow('Limite de 10 000 éléments par synchronisation.');
-    expect(JSON.parse(saved)).toMatchObject({ errors: [], lastRun: state.lastRun });
-  });
+  it.each<[number, string, boolean]>([
+    [9_999, 'flat', false],
+    [10_000, 'flat', false],
+    [10_001, 'flat', true],
+    [10_000, 'nested', false],
+    [10_001, 'nested', true],
+  ])(
+    'with %i entries in all (%s), stops only above 10,000, the run recorded',
+    async (total, shape, stops) => {
+      // Hidden names count without being sent; one sub-folder (nested) counts as one entry too.
+      const dir = shape === 'nested' ? path.join(local, 'sub') : local;
+      if (shape === 'nested') fs.mkdirSync(dir);
+      const files = shape === 'nested' ? total - 1 : total;
+      for (let i = 0; i < files; i++) fs.writeFileSync(path.join(dir, `.h${i}`), '');
+      const state = fresh();
+      let saved = '';
+      const going = sync(nodeFetch, cloud.drive, state, () => void (saved = JSON.stringify(state)));
+      if (stops) await expect(going).rejects.toThrow('Limite de 10 000 éléments par synchronisation.');
+      else await going;
+      const limitLines =
+        shape === 'nested' && stops ? ['sub : Limite de 10 000 éléments par synchronisation.'] : [];
+      expect(JSON.parse(saved)).toMatchObject({ errors: limitLines, lastRun: state.lastRun });
+    },
+  );
 
   it('climbs an interruption from a nested folder to the root', async () => {
     write('sub/a.txt', 'A');
