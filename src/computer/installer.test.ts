@@ -368,6 +368,34 @@ describe('installation', () => {
     expect(server.requests.filter((r) => r.path !== '/download/pc/manifest.json')).toEqual([]);
   });
 
+  it.each<[string, Outcome]>([
+    ['a script that ends without its last line', (status) => Promise.resolve(progressLines(status))],
+    ['a failed run', () => Promise.reject(new Error("L'installation a échoué."))],
+    ['a success', succeeds],
+  ])('leaves no timer behind after %s, and nothing changes the view after the end', async (_name, how) => {
+    openSettings(shell());
+    await readyWithPlan();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      outcome = async (status) => {
+        progressLines(status);
+        // The poll reads the progress while the script runs.
+        vi.advanceTimersByTime(5);
+        expect(pushes().at(-1)).toMatchObject({ status: 'installing', message: 'Écriture de la ROM' });
+        await how(status);
+      };
+      const view = await romInstall(shell());
+      expect(view.status).not.toBe('installing');
+      const count = pushes().length;
+      expect(vi.getTimerCount()).toBe(0);
+      vi.advanceTimersByTime(60_000);
+      expect(pushes()).toHaveLength(count);
+      expect(shell().computer.installer.rom).toMatchObject({ status: view.status, message: view.message });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('cannot start a second analysis during an installation', async () => {
     await readyWithPlan();
     let release: () => void = () => undefined;
