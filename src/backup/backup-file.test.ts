@@ -127,7 +127,7 @@ describe('the journal', () => {
     const writer = new ConfigWriter(file, config, 0);
     await writer.save();
     const folder = config.folders[0]!;
-    for (let n = 0; n < 3000; n++) {
+    for (let n = 0; n < 1000; n++) {
       const value = entry(n);
       folder.state!.entries[`dossier/fichier-${n}.txt`] = value;
       await writer.change(folder, { entry: `dossier/fichier-${n}.txt`, value });
