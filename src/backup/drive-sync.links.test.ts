@@ -204,7 +204,7 @@ describe('a link that appears between a check and the use', () => {
   /** Where the swap happens: the call it precedes, its path, and whether the folder comes back after. */
   type Call = readonly ['open' | 'readdir' | 'mkdir' | 'rename', RegExp, boolean, number];
   const CALLS: Record<string, Call> = {
-    'the opening of a file to send, then put back': ['open', /-new\.txt$/, true, 2],
+    'the opening of a file to send, then put back': ['open', /-new\.txt$/, true, 1],
     'the making of a temporary file': ['open', /\.norvane-.*\.tmp$/, false, 1],
     'the reading of a folder': ['readdir', /Deep$/, false, 1],
     'the making of a folder': ['mkdir', /Fresh$/, false, 1],

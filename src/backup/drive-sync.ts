@@ -2,10 +2,12 @@
 // folder in step. Nothing here deletes anything, on either side. The HTTP client is always passed in.
 import { createHash, randomUUID, type Hash } from 'node:crypto';
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import type { ReadableStreamReadResult } from 'node:stream/web';
 import { isRecord } from '../shared/util';
 import { skipper, within, type SkipTest } from './exclude';
+import { Readers, type Reading } from './readers';
 
 /** The HTTP client: the runtime's session-bound fetch in the program, Node's fetch in tests. */
 export type Transport = (url: string, init: RequestInit) => Promise<Response>;
@@ -15,10 +17,12 @@ export const MAX_FILE = 64 * 1024 * 1024;
 /** Local entries one sync of a folder looks at, skipped and hidden ones included. */
 export const MAX_ENTRIES = 10_000;
 const MAX_ERRORS = 100;
+/** Files read and hashed at the same time. */
+const READERS = Math.max(1, Math.min(4, os.availableParallelism() - 1));
 /** Files are read and hashed this much at a time, so that a large one never holds the event loop. */
 const CHUNK = 1024 * 1024;
-/** Files of a folder examined and hashed ahead of the one being handled. */
-const READ_AHEAD = 16;
+/** Files of a folder examined and hashed ahead of the one being handled, by the workers. */
+const READ_AHEAD = 64;
 
 export interface SyncEntry {
   /** Drive node id of the file. */
@@ -55,6 +59,8 @@ export interface SyncOptions {
   skip?: SkipTest;
   /** The clock of lastRun. */
   now?: () => number;
+  /** Worker threads that read and hash files. */
+  readers?: number;
 }
 
 /** A failure meant for the user; `status` is the HTTP status of a server's refusal. */
@@ -295,6 +301,7 @@ async function syncUpload(
   expected: string,
   parent: string,
   update: SyncEntry | undefined,
+  buffer: (length: number) => Buffer,
 ): Promise<SyncEntry> {
   const start = await api(transport, base, 'uploads', 'POST', {
     name,
@@ -310,7 +317,7 @@ async function syncUpload(
     let hash: string;
     try {
       const digest = createHash('sha256');
-      const scratch = Buffer.allocUnsafe(partLength(start, size));
+      const scratch = buffer(partLength(start, size));
       let next = 0;
       etags = await sendParts(transport, start, size, async (from, to) => {
         // Parts go in rising order, so the digest sees the bytes in file order.
@@ -358,60 +365,6 @@ async function readRange(
     done += bytesRead;
   }
   return buffer;
-}
-
-/** A local entry examined without following links, with its hash when it is a file the engine sends. */
-interface Examined {
-  stat: fs.Stats;
-  hash?: string;
-}
-
-async function examine(place: Place, rel: string, buffers: Buffers): Promise<Examined> {
-  const stat = await place.lstat(rel);
-  if (!stat) throw Object.assign(new Error('ENOENT'), { code: 'ENOENT' });
-  if (stat.isSymbolicLink() || !stat.isFile() || stat.size > MAX_FILE) return { stat };
-  const { handle, stat: opened } = await place.open(rel);
-  try {
-    return { stat: opened, hash: await hashHandle(handle, buffers, opened.size) };
-  } finally {
-    await handle.close();
-  }
-}
-
-/** Read buffers of one walk, lent to the files hashed at the same time instead of made for each. */
-class Buffers {
-  private readonly free: Buffer[] = [];
-
-  take(): Buffer {
-    return this.free.pop() ?? Buffer.allocUnsafe(CHUNK);
-  }
-
-  give(buffer: Buffer): void {
-    if (this.free.length < READ_AHEAD) this.free.push(buffer);
-  }
-}
-
-/** The SHA-256 of an open file; `size`, when known, spares the last read that would only find the end. */
-async function hashHandle(
-  handle: fs.promises.FileHandle,
-  buffers: Buffers,
-  size = Infinity,
-): Promise<string> {
-  const buffer = buffers.take();
-  try {
-    const hash = createHash('sha256');
-    let done = 0;
-    for (;;) {
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
-      if (bytesRead === 0) break;
-      hash.update(buffer.subarray(0, bytesRead));
-      done += bytesRead;
-      if (done >= size && bytesRead < buffer.length) break;
-    }
-    return hash.digest('hex');
-  } finally {
-    buffers.give(buffer);
-  }
 }
 
 const sha256 = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
@@ -503,13 +456,16 @@ class Place {
   private constructor(
     readonly root: string,
     private readonly rootStat: fs.Stats,
+    /** The root's device and inode, for the readers' own checks. */
+    readonly rootId: string,
   ) {}
 
   static async of(directory: string): Promise<Place> {
     const root = path.resolve(directory);
     const stat = await lstatOrNull(root);
     if (!stat || stat.isSymbolicLink() || !stat.isDirectory()) throw new DriveError(TEXTS.replaced);
-    return new Place(root, stat);
+    const big = await fs.promises.lstat(root, { bigint: true });
+    return new Place(root, stat, `${big.dev}:${big.ino}`);
   }
 
   /** The absolute path of `rel` once the root and every folder above its last name are checked. */
@@ -517,15 +473,12 @@ class Place {
     const segments = rel === '' ? [] : rel.split('/');
     if (segments.some((segment) => segment.includes('\\'))) throw new DriveError(TEXTS.badName);
     const absolute = rel === '' ? this.root : safeChild(this.root, rel);
-    const root = await lstatOrNull(this.root);
+    const folders = segments.slice(0, -1).map((_, i) => path.join(this.root, ...segments.slice(0, i + 1)));
+    const [root, ...stats] = await Promise.all([this.root, ...folders].map(lstatOrNull));
     if (!root || root.isSymbolicLink() || !root.isDirectory() || !sameFile(root, this.rootStat))
       throw new DriveError(TEXTS.replaced);
-    let at = this.root;
-    for (const segment of segments.slice(0, -1)) {
-      at = path.join(at, segment);
-      const stat = await lstatOrNull(at);
+    for (const stat of stats)
       if (!stat || stat.isSymbolicLink() || !stat.isDirectory()) throw new DriveError(TEXTS.replaced);
-    }
     return absolute;
   }
 
@@ -667,7 +620,6 @@ function newFolderId(answer: unknown): string {
 
 class Walk {
   readonly errors: string[] = [];
-  readonly buffers = new Buffers();
   count = 0;
   /** Drive folders walked in this run: none is walked twice, whatever the listings say. */
   readonly walked = new Set<string>();
@@ -677,6 +629,7 @@ class Walk {
   private files = new Map<string, string>();
   /** Folder id → the relative path the state maps it to. */
   private dirs = new Map<string, string>();
+  private spare: Buffer | null = null;
 
   constructor(
     readonly transport: Transport,
@@ -687,8 +640,20 @@ class Walk {
     readonly active: () => boolean,
     readonly download: boolean,
     readonly skip: SkipTest,
+    readonly readers: Readers,
   ) {
     this.index();
+  }
+
+  /** The walk's one upload buffer: uploads go one after the other, so they share it. */
+  scratch(length: number): Buffer {
+    if (!this.spare || this.spare.length < length) this.spare = Buffer.allocUnsafe(length);
+    return this.spare;
+  }
+
+  /** What is at `rel`, checked and (up to `max` bytes) hashed by a reader. */
+  read(rel: string, max = MAX_FILE): Promise<Reading> {
+    return this.readers.read({ root: this.place.root, rootId: this.place.rootId, rel, max });
   }
 
   private index(): void {
@@ -771,24 +736,36 @@ function isEntry(value: unknown): value is SyncEntry {
   return isRecord(value) && typeof value.id === 'string' && typeof value.hash === 'string';
 }
 
+/** A file of the folder being walked, checked and hashed ahead by the readers. */
+interface Ahead {
+  absolute: string;
+  reading: Promise<Reading>;
+}
+
 async function walkFolder(w: Walk, prefix: string, folderId: string): Promise<void> {
   w.check();
   w.walked.add(folderId);
   const place = w.place;
   const { absolute: local, stat } = await place.folder(prefix);
+  const names = (): Promise<fs.Dirent[]> => fs.promises.readdir(local, { withFileTypes: true });
+  // The listing and the folder's names are read at the same time.
+  const early = names();
+  early.catch(() => undefined);
   const nodes = listing(await w.api(`nodes?parent=${enc(folderId)}`));
   const byId = new Map(nodes.map((node) => [node.id, node]));
   const seen = new Set<string>();
-  if (w.download) await followMoves(w, prefix, nodes, seen);
-  const entries = await fs.promises.readdir(local, { withFileTypes: true });
+  const moved = w.download && (await followMoves(w, prefix, nodes, seen));
+  // Folders that moved in follow their Drive folder here: they must be among the names.
+  const entries = moved ? await names() : await early;
   // The names must come from the folder checked above, not from one swapped in meanwhile.
   if (!sameFile((await place.folder(prefix)).stat, stat)) throw new DriveError(TEXTS.replaced);
   // The next few files are examined and hashed while this one is handled: reading one file at a
   // time leaves the disk idle between requests. Only reads go ahead; every change stays in order.
-  const ahead = new Map<number, Promise<Examined>>();
+  const ahead = new Map<number, Ahead>();
+  let asked = 0;
   const readAhead = (index: number): void => {
     const entry = entries[index];
-    if (!entry || ahead.has(index) || !entry.isFile() || entry.name.startsWith('.')) return;
+    if (!entry || !entry.isFile() || entry.name.startsWith('.')) return;
     const rel = joinRel(prefix, entry.name);
     let absolute: string;
     try {
@@ -797,15 +774,15 @@ async function walkFolder(w: Walk, prefix: string, folderId: string): Promise<vo
       return;
     }
     if (w.skip(absolute, entry.name, false)) return;
-    const examined = examine(place, rel, w.buffers);
-    examined.catch(() => undefined);
-    ahead.set(index, examined);
+    ahead.set(index, { absolute, reading: w.read(rel) });
   };
   for (const [index, entry] of entries.entries()) {
     w.count += 1;
     if (w.count > MAX_ENTRIES) throw new Stop(TEXTS.limit);
     w.check();
-    for (let next = index; next < index + READ_AHEAD; next++) readAhead(next);
+    // Asked a window at a time, so that the readers get them together.
+    if (asked - index < READ_AHEAD / 2)
+      for (; asked < Math.min(entries.length, index + READ_AHEAD); asked++) readAhead(asked);
     const examined = ahead.get(index);
     ahead.delete(index);
     if (entry.isSymbolicLink() || entry.name.startsWith('.')) continue;
@@ -838,7 +815,8 @@ async function walkFolder(w: Walk, prefix: string, folderId: string): Promise<vo
  * here (by id, at the end of the run). A folder walked already in this run means a listing that
  * loops: it is reported and passed over.
  */
-async function followMoves(w: Walk, prefix: string, nodes: DriveNode[], seen: Set<string>): Promise<void> {
+async function followMoves(w: Walk, prefix: string, nodes: DriveNode[], seen: Set<string>): Promise<boolean> {
+  let moved = false;
   for (const node of nodes) {
     if (node.kind !== 'folder' || node.name.startsWith('.')) continue;
     let rel: string;
@@ -865,12 +843,14 @@ async function followMoves(w: Walk, prefix: string, nodes: DriveNode[], seen: Se
         throw new DriveError(TEXTS.moved);
       }
       if (oldFolder) await fs.promises.rename(await w.place.path(from), await w.place.path(rel));
+      moved ||= oldFolder;
       await w.rekey(from, rel);
     } catch (error) {
       w.record(rel, error);
       if (ends(error)) throw error;
     }
   }
+  return moved;
 }
 
 async function localEntry(
@@ -881,11 +861,12 @@ async function localEntry(
   nodes: DriveNode[],
   byId: Map<string, DriveNode>,
   seen: Set<string>,
-  examined?: Promise<Examined>,
+  examined?: Ahead,
 ): Promise<void> {
-  const absolute = safeChild(w.place.root, rel);
+  const absolute = examined?.absolute ?? safeChild(w.place.root, rel);
   const isFolder = entry.isDirectory();
-  if (w.skip(absolute, entry.name, isFolder)) {
+  // A file read ahead passed the same test already.
+  if (!examined && w.skip(absolute, entry.name, isFolder)) {
     // Never sent, and what Drive still holds of it is never brought back.
     const earlier = w.entry(rel);
     if (earlier) seen.add(earlier.id);
@@ -927,10 +908,12 @@ async function localEntry(
     return;
   }
   if (!entry.isFile()) return;
-  const { stat, hash } = await (examined ?? examine(w.place, rel, w.buffers));
-  if (stat.isSymbolicLink()) throw new DriveError(TEXTS.link);
-  if (!stat.isFile()) return;
-  if (stat.size > MAX_FILE || hash === undefined) throw new DriveError(TEXTS.tooBig);
+  const reading = await (examined?.reading ?? w.read(rel));
+  // Gone since the folder was read, or no longer a regular file: nothing to send.
+  if (reading.kind === 'missing' || reading.kind === 'other') return;
+  if (reading.kind !== 'file') throw failureOf(reading);
+  const { size, hash } = reading;
+  if (size > MAX_FILE || hash === null) throw new DriveError(TEXTS.tooBig);
   const earlier = w.entry(rel);
   const node = earlier ? byId.get(earlier.id) : undefined;
   if (earlier) {
@@ -944,7 +927,7 @@ async function localEntry(
   const update = earlier && node && node.kind !== 'folder' ? earlier : undefined;
   const open = async (): Promise<fs.promises.FileHandle> => (await w.place.open(rel)).handle;
   const send = (as: SyncEntry | undefined): Promise<SyncEntry> =>
-    syncUpload(w.transport, w.base, entry.name, open, stat.size, hash, folderId, as);
+    syncUpload(w.transport, w.base, entry.name, open, size, hash, folderId, as, (n) => w.scratch(n));
   let sent: SyncEntry;
   try {
     sent = await send(update);
@@ -957,14 +940,17 @@ async function localEntry(
   await w.setEntry(rel, sent);
 }
 
-/** The hash of the regular file at `rel`, opened through the place's checks. */
+function failureOf(reading: Reading): DriveError {
+  if (reading.kind === 'link') return new DriveError(TEXTS.link);
+  if (reading.kind === 'error') return new DriveError(reading.message);
+  return new DriveError(TEXTS.replaced);
+}
+
+/** The hash of the regular file at `rel`, read through the readers' checks. */
 async function hashAt(w: Walk, rel: string): Promise<string> {
-  const { handle } = await w.place.open(rel);
-  try {
-    return await hashHandle(handle, w.buffers);
-  } finally {
-    await handle.close();
-  }
+  const reading = await w.read(rel, Infinity);
+  if (reading.kind !== 'file' || reading.hash === null) throw failureOf(reading);
+  return reading.hash;
 }
 
 async function remoteNode(w: Walk, node: DriveNode, rel: string): Promise<void> {
@@ -1069,6 +1055,7 @@ export async function sync(
   if (typeof state.folders[''] !== 'string') state.folders[''] = state.folder;
   let failure: Error | null = null;
   let errors: string[] = [];
+  const readers = new Readers(options.readers ?? READERS);
   try {
     const w = new Walk(
       transport,
@@ -1079,6 +1066,7 @@ export async function sync(
       active,
       options.download !== false,
       options.skip ?? skipper(),
+      readers,
     );
     errors = w.errors;
     await walkFolder(w, '', state.folder);
@@ -1093,6 +1081,8 @@ export async function sync(
     }
   } catch (error) {
     failure = error instanceof Error ? error : new Error(String(error));
+  } finally {
+    readers.close();
   }
   state.lastRun = new Date((options.now ?? Date.now)()).toISOString();
   state.errors = errors.slice(0, MAX_ERRORS);
