@@ -2,12 +2,13 @@
 // folder in step. Nothing here deletes anything, on either side. The HTTP client is always passed in.
 import { createHash, randomUUID, type Hash } from 'node:crypto';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import type { ReadableStreamReadResult } from 'node:stream/web';
 import { isRecord } from '../shared/util';
 import { skipper, within, type SkipTest } from './exclude';
 import { Readers, type Reading } from './readers';
+
+export { Readers };
 
 /** The HTTP client: the runtime's session-bound fetch in the program, Node's fetch in tests. */
 export type Transport = (url: string, init: RequestInit) => Promise<Response>;
@@ -17,8 +18,6 @@ export const MAX_FILE = 64 * 1024 * 1024;
 /** Local entries one sync of a folder looks at, skipped and hidden ones included. */
 export const MAX_ENTRIES = 10_000;
 const MAX_ERRORS = 100;
-/** Files read and hashed at the same time. */
-const READERS = Math.max(1, Math.min(4, os.availableParallelism() - 1));
 /** Files are read and hashed this much at a time, so that a large one never holds the event loop. */
 const CHUNK = 1024 * 1024;
 /** Files of a folder examined and hashed ahead of the one being handled, by the workers. */
@@ -59,8 +58,8 @@ export interface SyncOptions {
   skip?: SkipTest;
   /** The clock of lastRun. */
   now?: () => number;
-  /** Worker threads that read and hash files. */
-  readers?: number;
+  /** The worker threads that read and hash files (a run shares them between its folders), or how many. */
+  readers?: Readers | number;
 }
 
 /** A failure meant for the user; `status` is the HTTP status of a server's refusal. */
@@ -1055,7 +1054,9 @@ export async function sync(
   if (typeof state.folders[''] !== 'string') state.folders[''] = state.folder;
   let failure: Error | null = null;
   let errors: string[] = [];
-  const readers = new Readers(options.readers ?? READERS);
+  const given = options.readers instanceof Readers ? options.readers : null;
+  const readers =
+    given ?? (typeof options.readers === 'number' ? new Readers(options.readers) : new Readers());
   try {
     const w = new Walk(
       transport,
@@ -1082,7 +1083,7 @@ export async function sync(
   } catch (error) {
     failure = error instanceof Error ? error : new Error(String(error));
   } finally {
-    readers.close();
+    if (!given) readers.close();
   }
   state.lastRun = new Date((options.now ?? Date.now)()).toISOString();
   state.errors = errors.slice(0, MAX_ERRORS);

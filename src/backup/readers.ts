@@ -2,6 +2,7 @@
 // folder by folder, opened without following links and hashed with synchronous calls there, which
 // cost a fraction of the asynchronous ones of the main thread. A worker that does not answer within
 // its budget (a file system that stopped answering) is abandoned and replaced.
+import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 
 /** What a worker found at a path inside the followed folder. */
@@ -102,6 +103,8 @@ parentPort.on('message', (batch) => {
 
 /** Jobs sent to a worker in one message. */
 const BATCH = 16;
+/** How long threads without work are kept for the next reads. */
+const IDLE_MS = 2000;
 
 interface Pending {
   resolve: (reading: Reading) => void;
@@ -122,15 +125,15 @@ export class Readers {
   private next = 0;
   private readonly watch: ReturnType<typeof setInterval>;
   private closed = false;
+  private rest: ReturnType<typeof setTimeout> | undefined;
   private queue: { id: number; job: ReadJob; resolve: (reading: Reading) => void }[] = [];
 
   constructor(
-    private readonly count = 4,
+    private readonly count = Math.max(1, Math.min(4, availableParallelism() - 1)),
     /** How long one file may take before its worker is abandoned. */
     private readonly budgetMs = 120_000,
     private readonly now: () => number = () => performance.now(),
   ) {
-    for (let i = 0; i < count; i++) this.slots.push(this.spawn());
     this.watch = setInterval(() => this.sweep(), Math.max(10, Math.min(1000, budgetMs / 4)));
     this.watch.unref();
   }
@@ -152,6 +155,7 @@ export class Readers {
       // A worker reads one batch after the other: the next one's time starts now.
       const now = this.now();
       for (const waiting of slot.pending.values()) waiting.started = Math.max(waiting.started, now);
+      if (this.slots.every((s) => s.pending.size === 0)) this.idle();
     });
     const fail = (message: string): void => {
       for (const waiting of slot.pending.values()) waiting.resolve({ kind: 'error', message });
@@ -171,6 +175,19 @@ export class Readers {
       return;
     }
     this.slots[index] = this.spawn();
+  }
+
+  /** Threads left without work for a moment end; the next read starts new ones. */
+  private idle(): void {
+    clearTimeout(this.rest);
+    this.rest = setTimeout(() => {
+      if (this.queue.length > 0 || this.slots.some((slot) => slot.pending.size > 0)) return;
+      for (const slot of this.slots.splice(0)) {
+        slot.worker.removeAllListeners('exit');
+        void slot.worker.terminate();
+      }
+    }, IDLE_MS);
+    this.rest.unref();
   }
 
   /** Abandons the workers whose oldest read is past the budget; runs on its own every so often. */
@@ -207,6 +224,8 @@ export class Readers {
       for (const { resolve } of queue) resolve({ kind: 'error', message: SLOW_READ });
       return;
     }
+    clearTimeout(this.rest);
+    while (this.slots.length < this.count) this.slots.push(this.spawn());
     for (let from = 0; from < queue.length; from += BATCH) {
       const batch = queue.slice(from, from + BATCH);
       // The least busy worker; ties go round.
@@ -221,6 +240,7 @@ export class Readers {
   close(): void {
     this.closed = true;
     clearInterval(this.watch);
+    clearTimeout(this.rest);
     for (const slot of this.slots) {
       for (const waiting of slot.pending.values()) waiting.resolve({ kind: 'error', message: SLOW_READ });
       slot.pending.clear();
