@@ -186,12 +186,19 @@ async function main() {
       checkpoints += 1;
       if (checkpoints % Math.ceil(files / 4) === 0) marks.push([checkpoints, writer.written - startBytes]);
     };
+    // As a run does: its folders one after the other, sharing one set of reader threads.
     const syncAll = async (checkpoint) => {
-      for (const folder of config.folders) {
-        await sync.sync(fetch, servers.drive, folder.state, checkpoint(folder), () => true, {
-          download: false,
-        });
-        if (folder.state.errors.length > 0) console.log('Errors:', folder.state.errors.slice(0, 5));
+      const readers = new sync.Readers();
+      try {
+        for (const folder of config.folders) {
+          await sync.sync(fetch, servers.drive, folder.state, checkpoint(folder), () => true, {
+            download: false,
+            readers,
+          });
+          if (folder.state.errors.length > 0) console.log('Errors:', folder.state.errors.slice(0, 5));
+        }
+      } finally {
+        readers.close();
       }
     };
     // The first request loads the HTTP client; that is no part of the engine.

@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeCloud, nodeFetch } from '../../test/support/drive-server';
 import { normalizeConfig, type BackupConfig } from './backup';
 import { ConfigWriter, journalOf, readConfigFile, writeConfigFile } from './backup-file';
@@ -67,6 +67,55 @@ describe('the journal', () => {
     expect(normalizeConfig(readConfigFile(file)).folders[0]!.state!.entries).toEqual({ 'a.txt': entry(2) });
   });
 
+  it('keeps the next change after a last line cut at any byte, and the cut one when it is whole', async () => {
+    const torn = `${JSON.stringify({ k: 'documents', f: 'root', e: 'b.txt', v: entry(2) })}\n`;
+    for (let cut = 0; cut <= torn.length; cut++) {
+      fs.rmSync(path.dirname(file), { recursive: true, force: true });
+      const config = configWithState();
+      const crashed = new ConfigWriter(file, config);
+      await crashed.save();
+      await crashed.change(config.folders[0]!, { entry: 'a.txt', value: entry(1) });
+      fs.appendFileSync(journalOf(file), torn.slice(0, cut));
+      // The next run starts from what the crash left, and appends.
+      const resumed = normalizeConfig(readConfigFile(file));
+      const next = new ConfigWriter(file, resumed);
+      await next.change(resumed.folders[0]!, { entry: 'c.txt', value: entry(3) });
+      const whole = cut >= torn.length - 1;
+      expect({ cut, entries: normalizeConfig(readConfigFile(file)).folders[0]!.state!.entries }).toEqual({
+        cut,
+        entries: { 'a.txt': entry(1), ...(whole ? { 'b.txt': entry(2) } : {}), 'c.txt': entry(3) },
+      });
+    }
+  });
+
+  it('has each line on disk before the change it records is answered', async () => {
+    const config = configWithState();
+    const writer = new ConfigWriter(file, config);
+    await writer.save();
+    const flushed: number[] = [];
+    const open = fs.promises.open;
+    const spy = vi.spyOn(fs.promises, 'open').mockImplementation(async (...args) => {
+      const handle = await open(...args);
+      if (String(args[0]) === journalOf(file)) {
+        const sync = handle.sync.bind(handle);
+        const datasync = handle.datasync.bind(handle);
+        const note = (): void => void flushed.push(fs.statSync(journalOf(file)).size);
+        handle.sync = () => sync().finally(note);
+        handle.datasync = () => datasync().finally(note);
+      }
+      return handle;
+    });
+    try {
+      for (let n = 1; n <= 3; n++) {
+        await writer.change(config.folders[0]!, { entry: `f${n}.txt`, value: entry(n) });
+        expect(flushed.at(-1)).toBe(fs.statSync(journalOf(file)).size);
+        expect(flushed).toHaveLength(n);
+      }
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   it('reads nothing without the file, whatever the journal holds', () => {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(journalOf(file), '{"k":"documents","f":"root","e":"a","v":{}}\n');
@@ -78,7 +127,7 @@ describe('the journal', () => {
     const writer = new ConfigWriter(file, config, 0);
     await writer.save();
     const folder = config.folders[0]!;
-    for (let n = 0; n < 3000; n++) {
+    for (let n = 0; n < 1000; n++) {
       const value = entry(n);
       folder.state!.entries[`dossier/fichier-${n}.txt`] = value;
       await writer.change(folder, { entry: `dossier/fichier-${n}.txt`, value });

@@ -3,6 +3,7 @@
 // rewritten whole (and the journal emptied) once the journal has grown as large as the file. A
 // reader replays the journal over the file, so a run stopped anywhere resumes from its last change.
 import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { isRecord } from '../shared/util';
 import type { BackupConfig, BackupFolder } from './backup';
 import { saveState, type SyncChange } from './drive-sync';
@@ -82,6 +83,8 @@ export class ConfigWriter {
   written = 0;
   private fileBytes = 0;
   private journalBytes = 0;
+  /** Whether the journal's last line is known whole: a run that did not end may have cut it. */
+  private journalWhole = false;
 
   constructor(
     readonly file: string,
@@ -93,6 +96,7 @@ export class ConfigWriter {
     this.fileBytes = await writeConfigFile(this.file, this.config);
     this.written += this.fileBytes;
     this.journalBytes = 0;
+    this.journalWhole = true;
   }
 
   /** Makes one change of a folder's sync state durable. */
@@ -105,8 +109,50 @@ export class ConfigWriter {
     const text = `${JSON.stringify(line)}\n`;
     const bytes = Buffer.byteLength(text);
     if (this.journalBytes + bytes > Math.max(this.minJournal, this.fileBytes)) return this.save();
-    await fs.promises.appendFile(journalOf(this.file), text, { mode: 0o600 });
-    this.journalBytes += bytes;
+    this.journalBytes += await this.append(text);
     this.written += bytes;
+  }
+
+  /**
+   * Appends one line, on disk before it answers. The first line after a start ends a line that a
+   * crash cut, which would otherwise swallow it. The bytes written.
+   */
+  private async append(text: string): Promise<number> {
+    const journal = journalOf(this.file);
+    const handle = await fs.promises.open(journal, 'a+', 0o600);
+    let bytes: number;
+    let created: boolean;
+    try {
+      const { size } = await handle.stat();
+      created = size === 0;
+      let lead = '';
+      if (!this.journalWhole && size > 0) {
+        const last = Buffer.alloc(1);
+        await handle.read(last, 0, 1, size - 1);
+        if (last[0] !== 0x0a) lead = '\n';
+      }
+      this.journalWhole = true;
+      const data = Buffer.from(lead + text);
+      await handle.write(data);
+      await handle.datasync();
+      bytes = data.length;
+    } finally {
+      await handle.close();
+    }
+    if (created) await syncFolder(path.dirname(journal));
+    return bytes;
+  }
+}
+
+/** Flushes a new file's entry in its folder; not every system can open a folder. */
+async function syncFolder(dir: string): Promise<void> {
+  let handle: fs.promises.FileHandle | undefined;
+  try {
+    handle = await fs.promises.open(dir, 'r');
+    await handle.sync();
+  } catch {
+    // Windows cannot flush a folder.
+  } finally {
+    await handle?.close();
   }
 }

@@ -13,7 +13,7 @@ import {
   type BackupFolder,
   type PhotosBackup,
 } from './backup';
-import { DriveError, api, sync, uploadFile, type SyncChange, type Transport } from './drive-sync';
+import { DriveError, Readers, api, sync, uploadFile, type SyncChange, type Transport } from './drive-sync';
 import { skipper, type SkipTest } from './exclude';
 
 export const MEDIA: readonly string[] = [
@@ -327,6 +327,38 @@ export async function runFolders(
     }
     return { id: config.computer, name: computerName };
   };
+  // One set of reader threads for the whole run.
+  const readers = new Readers();
+  try {
+    await syncFolders(
+      transport,
+      base,
+      config,
+      folders,
+      computer,
+      computerName,
+      host,
+      hooks,
+      announced,
+      readers,
+    );
+  } finally {
+    readers.close();
+  }
+}
+
+async function syncFolders(
+  transport: Transport,
+  base: string,
+  config: BackupConfig,
+  folders: BackupFolder[],
+  computer: () => Promise<DriveFolder>,
+  computerName: string,
+  host: string,
+  hooks: RunHooks,
+  announced: Set<string>,
+  readers: Readers,
+): Promise<void> {
   for (const folder of folders) {
     if (!hooks.active()) return;
     try {
@@ -370,6 +402,7 @@ export async function runFolders(
       await sync(transport, base, folder.state, checkpoint, hooks.active, {
         download: folder.mode === 'sync',
         skip: exclusions(config, folder.origin === 'user' ? folder.directory : undefined),
+        readers,
         ...(hooks.now ? { now: hooks.now } : {}),
       });
       delete folder.error;

@@ -233,6 +233,41 @@ describe('a two-way sync', () => {
     },
   );
 
+  it.each<[string, string | null]>([
+    ['a new file', null],
+    ['an update', 'XXXXYYYY'],
+  ])(
+    'never records a torn upload of %s rewritten between its parts: one version or nothing',
+    async (_name, synced) => {
+      cloud.partSize = 4;
+      const state = fresh();
+      if (synced !== null) {
+        write('a.txt', synced);
+        await run(state);
+      }
+      const before = { drive: cloud.tree(root.id), entry: state.entries['a.txt'] };
+      write('a.txt', 'AAAABBBB');
+      let puts = 0;
+      const rewriting: Transport = async (url, init) => {
+        const response = await fetch(url, init);
+        if (init.method === 'PUT' && ++puts === 1) write('a.txt', 'CCCCDDDD');
+        return response;
+      };
+      await run(state, {}, rewriting);
+      expect(state.errors).toEqual(['a.txt : Fichier modifié pendant l’envoi.']);
+      expect([cloud.tree(root.id), state.entries['a.txt'], cloud.uploads.size]).toEqual([
+        before.drive,
+        before.entry,
+        0,
+      ]);
+      await run(state);
+      expect(cloud.tree(root.id)).toEqual({ 'a.txt': 'CCCCDDDD' });
+      // Two-way: what comes back is what was sent, never a mix.
+      await run(state);
+      expect([fs.readFileSync(path.join(local, 'a.txt'), 'utf8'), state.errors]).toEqual(['CCCCDDDD', []]);
+    },
+  );
+
   it('aborts an upload whose storage hangs until the transport gives up, and sends it at the next run', async () => {
     write('a.txt', 'A');
     cloud.fail({ service: 'storage', action: 'hang' });
@@ -311,15 +346,30 @@ describe('local edge cases', () => {
     expect(state.errors).toEqual([]);
   });
 
-  it('stops after 10,000 entries, with the run recorded', async () => {
-    for (let i = 0; i <= 10_000; i++) fs.writeFileSync(path.join(local, `.h${i}`), '');
-    const state = fresh();
-    let saved = '';
-    await expect(
-      sync(nodeFetch, cloud.drive, state, () => void (saved = JSON.stringify(state))),
-    ).rejects.toThrow('Limite de 10 000 éléments par synchronisation.');
-    expect(JSON.parse(saved)).toMatchObject({ errors: [], lastRun: state.lastRun });
-  });
+  it.each<[number, string, boolean]>([
+    [9_999, 'flat', false],
+    [10_000, 'flat', false],
+    [10_001, 'flat', true],
+    [10_000, 'nested', false],
+    [10_001, 'nested', true],
+  ])(
+    'with %i entries in all (%s), stops only above 10,000, the run recorded',
+    async (total, shape, stops) => {
+      // Hidden names count without being sent; one sub-folder (nested) counts as one entry too.
+      const dir = shape === 'nested' ? path.join(local, 'sub') : local;
+      if (shape === 'nested') fs.mkdirSync(dir);
+      const files = shape === 'nested' ? total - 1 : total;
+      for (let i = 0; i < files; i++) fs.writeFileSync(path.join(dir, `.h${i}`), '');
+      const state = fresh();
+      let saved = '';
+      const going = sync(nodeFetch, cloud.drive, state, () => void (saved = JSON.stringify(state)));
+      if (stops) await expect(going).rejects.toThrow('Limite de 10 000 éléments par synchronisation.');
+      else await going;
+      const limitLines =
+        shape === 'nested' && stops ? ['sub : Limite de 10 000 éléments par synchronisation.'] : [];
+      expect(JSON.parse(saved)).toMatchObject({ errors: limitLines, lastRun: state.lastRun });
+    },
+  );
 
   it('climbs an interruption from a nested folder to the root', async () => {
     write('sub/a.txt', 'A');

@@ -6,6 +6,9 @@ import * as path from 'node:path';
 import type { ReadableStreamReadResult } from 'node:stream/web';
 import { isRecord } from '../shared/util';
 import { skipper, within, type SkipTest } from './exclude';
+import { Readers, type Reading } from './readers';
+
+export { Readers };
 
 /** The HTTP client: the runtime's session-bound fetch in the program, Node's fetch in tests. */
 export type Transport = (url: string, init: RequestInit) => Promise<Response>;
@@ -17,8 +20,8 @@ export const MAX_ENTRIES = 10_000;
 const MAX_ERRORS = 100;
 /** Files are read and hashed this much at a time, so that a large one never holds the event loop. */
 const CHUNK = 1024 * 1024;
-/** Files of a folder examined and hashed ahead of the one being handled. */
-const READ_AHEAD = 16;
+/** Files of a folder examined and hashed ahead of the one being handled, by the workers. */
+const READ_AHEAD = 64;
 
 export interface SyncEntry {
   /** Drive node id of the file. */
@@ -55,6 +58,8 @@ export interface SyncOptions {
   skip?: SkipTest;
   /** The clock of lastRun. */
   now?: () => number;
+  /** The worker threads that read and hash files (a run shares them between its folders), or how many. */
+  readers?: Readers | number;
 }
 
 /** A failure meant for the user; `status` is the HTTP status of a server's refusal. */
@@ -80,6 +85,8 @@ export const TEXTS = {
   changed: 'Fichier modifié pendant l’envoi.',
   interrupted: 'Synchronisation interrompue.',
   replaced: 'Dossier remplacé ou lien symbolique.',
+  twice: 'Dossier listé deux fois par Drive.',
+  moved: 'Dossier déplacé dans Drive : un élément du même nom existe ici.',
   limit: 'Limite de 10 000 éléments par synchronisation.',
   link: 'Lien symbolique ignoré.',
   tooBig: 'Fichier supérieur à 64 Mio : importez-le depuis Drive.',
@@ -280,17 +287,20 @@ function completedNode(answer: unknown): { id: string; version: string } {
 }
 
 /**
- * The upload of a synchronised file, read part by part as it is sent and hashed on the way: the
- * entry records the hash of exactly what Drive received.
+ * The upload of a synchronised file, read part by part as it is sent and hashed on the way. What
+ * Drive received must hash as the file did before (`expected`): a file rewritten between two parts
+ * would leave Drive a mix of two versions, so the upload is aborted and the next run sends it.
  */
 async function syncUpload(
   transport: Transport,
   base: string,
   name: string,
-  file: string,
+  open: () => Promise<fs.promises.FileHandle>,
   size: number,
+  expected: string,
   parent: string,
   update: SyncEntry | undefined,
+  buffer: (length: number) => Buffer,
 ): Promise<SyncEntry> {
   const start = await api(transport, base, 'uploads', 'POST', {
     name,
@@ -301,12 +311,12 @@ async function syncUpload(
   });
   const id = uploadIdOf(start);
   try {
-    const handle = await fs.promises.open(file, 'r');
+    const handle = await open();
     let etags: string[];
     let hash: string;
     try {
       const digest = createHash('sha256');
-      const scratch = Buffer.allocUnsafe(partLength(start, size));
+      const scratch = buffer(partLength(start, size));
       let next = 0;
       etags = await sendParts(transport, start, size, async (from, to) => {
         // Parts go in rising order, so the digest sees the bytes in file order.
@@ -318,6 +328,7 @@ async function syncUpload(
       const { bytesRead } = await handle.read(Buffer.alloc(1), 0, 1, size);
       if (bytesRead !== 0) throw new DriveError(TEXTS.changed);
       hash = digest.digest('hex');
+      if (hash !== expected) throw new DriveError(TEXTS.changed);
     } finally {
       await handle.close();
     }
@@ -353,52 +364,6 @@ async function readRange(
     done += bytesRead;
   }
   return buffer;
-}
-
-/** A local entry examined without following links, with its hash when it is a file the engine sends. */
-interface Examined {
-  stat: fs.Stats;
-  hash?: string;
-}
-
-async function examine(file: string, buffers: Buffers): Promise<Examined> {
-  const stat = await fs.promises.lstat(file);
-  if (stat.isSymbolicLink() || !stat.isFile() || stat.size > MAX_FILE) return { stat };
-  return { stat, hash: await hashFile(file, buffers, stat.size) };
-}
-
-/** Read buffers of one walk, lent to the files hashed at the same time instead of made for each. */
-class Buffers {
-  private readonly free: Buffer[] = [];
-
-  take(): Buffer {
-    return this.free.pop() ?? Buffer.allocUnsafe(CHUNK);
-  }
-
-  give(buffer: Buffer): void {
-    if (this.free.length < READ_AHEAD) this.free.push(buffer);
-  }
-}
-
-/** The SHA-256 of a file; `size`, when known, spares the last read that would only find the end. */
-async function hashFile(file: string, buffers: Buffers, size = Infinity): Promise<string> {
-  const handle = await fs.promises.open(file, 'r');
-  const buffer = buffers.take();
-  try {
-    const hash = createHash('sha256');
-    let done = 0;
-    for (;;) {
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
-      if (bytesRead === 0) break;
-      hash.update(buffer.subarray(0, bytesRead));
-      done += bytesRead;
-      if (done >= size && bytesRead < buffer.length) break;
-    }
-    return hash.digest('hex');
-  } finally {
-    buffers.give(buffer);
-    await handle.close();
-  }
 }
 
 const sha256 = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
@@ -477,6 +442,136 @@ export function safeChild(root: string, relative: string): string {
   return target;
 }
 
+const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+
+const sameFile = (a: fs.Stats, b: fs.Stats): boolean => a.dev === b.dev && a.ino === b.ino;
+
+/**
+ * The followed folder on disk. A path inside it is checked folder by folder each time it is used:
+ * the root is still the folder the walk started in, and no folder on the way is a link (or a
+ * junction, which Node reports as one), so nothing outside is read, written, made or removed.
+ */
+class Place {
+  private constructor(
+    readonly root: string,
+    private readonly rootStat: fs.Stats,
+    /** The root's device and inode, for the readers' own checks. */
+    readonly rootId: string,
+  ) {}
+
+  static async of(directory: string): Promise<Place> {
+    const root = path.resolve(directory);
+    const stat = await lstatOrNull(root);
+    if (!stat || stat.isSymbolicLink() || !stat.isDirectory()) throw new DriveError(TEXTS.replaced);
+    const big = await fs.promises.lstat(root, { bigint: true });
+    return new Place(root, stat, `${big.dev}:${big.ino}`);
+  }
+
+  /** The absolute path of `rel` once the root and every folder above its last name are checked. */
+  async path(rel: string): Promise<string> {
+    const segments = rel === '' ? [] : rel.split('/');
+    if (segments.some((segment) => segment.includes('\\'))) throw new DriveError(TEXTS.badName);
+    const absolute = rel === '' ? this.root : safeChild(this.root, rel);
+    const folders = segments.slice(0, -1).map((_, i) => path.join(this.root, ...segments.slice(0, i + 1)));
+    const [root, ...stats] = await Promise.all([this.root, ...folders].map(lstatOrNull));
+    if (!root || root.isSymbolicLink() || !root.isDirectory() || !sameFile(root, this.rootStat))
+      throw new DriveError(TEXTS.replaced);
+    for (const stat of stats)
+      if (!stat || stat.isSymbolicLink() || !stat.isDirectory()) throw new DriveError(TEXTS.replaced);
+    return absolute;
+  }
+
+  /** What is at `rel`, links not followed; null when nothing is. */
+  async lstat(rel: string): Promise<fs.Stats | null> {
+    return lstatOrNull(await this.path(rel));
+  }
+
+  /** The folder at `rel`, which must be a real folder. */
+  async folder(rel: string): Promise<{ absolute: string; stat: fs.Stats }> {
+    const absolute = await this.path(rel);
+    const stat = rel === '' ? this.rootStat : await lstatOrNull(absolute);
+    if (!stat || stat.isSymbolicLink() || !stat.isDirectory()) throw new DriveError(TEXTS.replaced);
+    return { absolute, stat };
+  }
+
+  /**
+   * Opens the regular file at `rel` for reading. The path is checked again once the file is open
+   * and must still name the very file opened: a folder swapped for a link in between is caught.
+   */
+  async open(rel: string): Promise<{ handle: fs.promises.FileHandle; stat: fs.Stats }> {
+    const absolute = await this.path(rel);
+    let handle: fs.promises.FileHandle;
+    try {
+      handle = await fs.promises.open(absolute, fs.constants.O_RDONLY | NO_FOLLOW);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ELOOP') throw new DriveError(TEXTS.link);
+      throw error;
+    }
+    try {
+      const stat = await handle.stat();
+      const now = await this.lstat(rel);
+      if (now?.isSymbolicLink()) throw new DriveError(TEXTS.link);
+      if (!now || !stat.isFile() || !sameFile(stat, now)) throw new DriveError(TEXTS.replaced);
+      return { handle, stat };
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
+  }
+
+  /**
+   * Makes the folder `rel` in its existing parent; an existing real folder is fine. A folder made
+   * through a link that appeared after the check is removed again, wherever it landed.
+   */
+  async mkdir(rel: string): Promise<void> {
+    const absolute = await this.path(rel);
+    let made = false;
+    try {
+      await fs.promises.mkdir(absolute);
+      made = true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    try {
+      await this.folder(rel);
+    } catch (error) {
+      if (made) await fs.promises.rmdir(absolute).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /**
+   * Writes `rel` through an exclusive owner-only temporary file beside it, flushed, then renamed
+   * over it once the folders are checked again. On a failure the temporary file is removed, wherever
+   * a link that appeared meanwhile made it land, and only when it is still the file made here.
+   */
+  async write(rel: string, data: Uint8Array): Promise<void> {
+    const temp = await this.path(joinRel(parentRel(rel), `.norvane-${randomUUID()}.tmp`));
+    const handle = await fs.promises.open(
+      temp,
+      fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | NO_FOLLOW,
+      0o600,
+    );
+    let made: fs.Stats | null = null;
+    try {
+      try {
+        made = await handle.stat();
+        await handle.writeFile(data);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await fs.promises.rename(temp, await this.path(rel));
+    } catch (error) {
+      const left = await lstatOrNull(temp).catch(() => null);
+      if (left && made && sameFile(left, made))
+        await fs.promises.rm(temp, { force: true }).catch(() => undefined);
+      throw error;
+    }
+    await syncFolder(path.dirname(temp));
+  }
+}
+
 /** A single name from Drive: it must not carry a path of its own. */
 function driveName(name: string): string {
   if (name.includes('/') || name.includes('\\') || !validSegment(name)) throw new DriveError(TEXTS.badName);
@@ -524,30 +619,76 @@ function newFolderId(answer: unknown): string {
 
 class Walk {
   readonly errors: string[] = [];
-  readonly buffers = new Buffers();
   count = 0;
-  /** Node id → the relative path the state knows it by. */
-  private readonly paths = new Map<string, string>();
+  /** Drive folders walked in this run: none is walked twice, whatever the listings say. */
+  readonly walked = new Set<string>();
+  /** Folders here whose Drive folder was not in their parent's listing, walked by id at the end. */
+  readonly deferred: { rel: string; id: string }[] = [];
+  /** File node id → the relative path the state knows it by. */
+  private files = new Map<string, string>();
+  /** Folder id → the relative path the state maps it to. */
+  private dirs = new Map<string, string>();
+  private spare: Buffer | null = null;
 
   constructor(
     readonly transport: Transport,
     readonly base: string,
+    readonly place: Place,
     readonly state: SyncState,
     readonly checkpoint: Checkpoint,
     readonly active: () => boolean,
     readonly download: boolean,
     readonly skip: SkipTest,
+    readonly readers: Readers,
   ) {
-    for (const [rel, entry] of Object.entries(state.entries)) if (isEntry(entry)) this.known(entry.id, rel);
-    for (const [rel, id] of Object.entries(state.folders)) if (typeof id === 'string') this.known(id, rel);
+    this.index();
   }
 
-  private known(id: string, rel: string): void {
-    if (!this.paths.has(id)) this.paths.set(id, rel);
+  /** The walk's one upload buffer: uploads go one after the other, so they share it. */
+  scratch(length: number): Buffer {
+    if (!this.spare || this.spare.length < length) this.spare = Buffer.allocUnsafe(length);
+    return this.spare;
   }
 
-  pathOf(id: string): string | undefined {
-    return this.paths.get(id);
+  /** What is at `rel`, checked and (up to `max` bytes) hashed by a reader. */
+  read(rel: string, max = MAX_FILE): Promise<Reading> {
+    return this.readers.read({ root: this.place.root, rootId: this.place.rootId, rel, max });
+  }
+
+  private index(): void {
+    this.files = new Map();
+    this.dirs = new Map();
+    for (const [rel, entry] of Object.entries(this.state.entries))
+      if (isEntry(entry) && !this.files.has(entry.id)) this.files.set(entry.id, rel);
+    for (const [rel, id] of Object.entries(this.state.folders))
+      if (typeof id === 'string' && !this.dirs.has(id)) this.dirs.set(id, rel);
+  }
+
+  /** The path of a file node known in this same folder (a conflict copy's, say). */
+  fileIn(id: string, prefix: string): string | undefined {
+    const rel = this.files.get(id);
+    return rel !== undefined && parentRel(rel) === prefix ? rel : undefined;
+  }
+
+  folderPath(id: string): string | undefined {
+    return this.dirs.get(id);
+  }
+
+  /** Everything the state knows at `from` and below now lives at `to`. */
+  async rekey(from: string, to: string): Promise<void> {
+    const moved = (key: string): string | null =>
+      key === from ? to : key.startsWith(`${from}/`) ? to + key.slice(from.length) : null;
+    for (const map of [this.state.entries, this.state.folders] as Record<string, unknown>[]) {
+      for (const key of Object.keys(map)) {
+        const next = moved(key);
+        if (next === null) continue;
+        map[next] = map[key];
+        delete map[key];
+      }
+    }
+    this.index();
+    // Keys went away: only the whole state says so.
+    await this.checkpoint();
   }
 
   entry(rel: string): SyncEntry | undefined {
@@ -562,13 +703,13 @@ class Walk {
 
   async setEntry(rel: string, entry: SyncEntry): Promise<void> {
     this.state.entries[rel] = entry;
-    this.known(entry.id, rel);
+    this.files.set(entry.id, rel);
     await this.checkpoint({ entry: rel, value: entry });
   }
 
   async setFolder(rel: string, id: string): Promise<void> {
     this.state.folders[rel] = id;
-    this.known(id, rel);
+    this.dirs.set(id, rel);
     await this.checkpoint({ folder: rel, id });
   }
 
@@ -594,36 +735,53 @@ function isEntry(value: unknown): value is SyncEntry {
   return isRecord(value) && typeof value.id === 'string' && typeof value.hash === 'string';
 }
 
-async function walkFolder(w: Walk, local: string, prefix: string, folderId: string): Promise<void> {
+/** A file of the folder being walked, checked and hashed ahead by the readers. */
+interface Ahead {
+  absolute: string;
+  reading: Promise<Reading>;
+}
+
+async function walkFolder(w: Walk, prefix: string, folderId: string): Promise<void> {
   w.check();
-  const stat = await lstatOrNull(local);
-  if (!stat || stat.isSymbolicLink() || !stat.isDirectory()) throw new DriveError(TEXTS.replaced);
+  w.walked.add(folderId);
+  const place = w.place;
+  const { absolute: local, stat } = await place.folder(prefix);
+  const names = (): Promise<fs.Dirent[]> => fs.promises.readdir(local, { withFileTypes: true });
+  // The listing and the folder's names are read at the same time.
+  const early = names();
+  early.catch(() => undefined);
   const nodes = listing(await w.api(`nodes?parent=${enc(folderId)}`));
   const byId = new Map(nodes.map((node) => [node.id, node]));
   const seen = new Set<string>();
-  const entries = await fs.promises.readdir(local, { withFileTypes: true });
+  const moved = w.download && (await followMoves(w, prefix, nodes, seen));
+  // Folders that moved in follow their Drive folder here: they must be among the names.
+  const entries = moved ? await names() : await early;
+  // The names must come from the folder checked above, not from one swapped in meanwhile.
+  if (!sameFile((await place.folder(prefix)).stat, stat)) throw new DriveError(TEXTS.replaced);
   // The next few files are examined and hashed while this one is handled: reading one file at a
   // time leaves the disk idle between requests. Only reads go ahead; every change stays in order.
-  const ahead = new Map<number, Promise<Examined>>();
+  const ahead = new Map<number, Ahead>();
+  let asked = 0;
   const readAhead = (index: number): void => {
     const entry = entries[index];
-    if (!entry || ahead.has(index) || !entry.isFile() || entry.name.startsWith('.')) return;
+    if (!entry || !entry.isFile() || entry.name.startsWith('.')) return;
+    const rel = joinRel(prefix, entry.name);
     let absolute: string;
     try {
-      absolute = safeChild(w.state.directory, joinRel(prefix, entry.name));
+      absolute = safeChild(place.root, rel);
     } catch {
       return;
     }
     if (w.skip(absolute, entry.name, false)) return;
-    const examined = examine(absolute, w.buffers);
-    examined.catch(() => undefined);
-    ahead.set(index, examined);
+    ahead.set(index, { absolute, reading: w.read(rel) });
   };
   for (const [index, entry] of entries.entries()) {
     w.count += 1;
     if (w.count > MAX_ENTRIES) throw new Stop(TEXTS.limit);
     w.check();
-    for (let next = index; next < index + READ_AHEAD; next++) readAhead(next);
+    // Asked a window at a time, so that the readers get them together.
+    if (asked - index < READ_AHEAD / 2)
+      for (; asked < Math.min(entries.length, index + READ_AHEAD); asked++) readAhead(asked);
     const examined = ahead.get(index);
     ahead.delete(index);
     if (entry.isSymbolicLink() || entry.name.startsWith('.')) continue;
@@ -639,7 +797,8 @@ async function walkFolder(w: Walk, local: string, prefix: string, folderId: stri
   for (const node of nodes) {
     if (seen.has(node.id)) continue;
     w.check();
-    const rel = w.pathOf(node.id) ?? joinRel(prefix, node.name);
+    // A folder is where the walk reached it in Drive; a file may be known here by another name.
+    const rel = w.fileIn(node.id, prefix) ?? joinRel(prefix, node.name);
     try {
       await remoteNode(w, node, rel);
     } catch (error) {
@@ -647,6 +806,50 @@ async function walkFolder(w: Walk, local: string, prefix: string, folderId: stri
       if (ends(error)) throw error;
     }
   }
+}
+
+/**
+ * Folders of a listing that the state maps elsewhere were moved in Drive: the folder here follows
+ * when nothing is in its way, else the move is reported and the folder keeps syncing where it is
+ * here (by id, at the end of the run). A folder walked already in this run means a listing that
+ * loops: it is reported and passed over.
+ */
+async function followMoves(w: Walk, prefix: string, nodes: DriveNode[], seen: Set<string>): Promise<boolean> {
+  let moved = false;
+  for (const node of nodes) {
+    if (node.kind !== 'folder' || node.name.startsWith('.')) continue;
+    let rel: string;
+    try {
+      rel = joinRel(prefix, driveName(node.name));
+    } catch {
+      // The download pass reports the name.
+      continue;
+    }
+    if (w.walked.has(node.id)) {
+      seen.add(node.id);
+      w.record(rel, new DriveError(TEXTS.twice));
+      continue;
+    }
+    const from = w.folderPath(node.id);
+    const here = w.mapped(rel);
+    if (from === undefined || from === rel || here === node.id) continue;
+    try {
+      const old = await w.place.lstat(from).catch(() => null);
+      const oldFolder = old !== null && !old.isSymbolicLink() && old.isDirectory();
+      const inTheWay = oldFolder && ((await w.place.lstat(rel)) !== null || rel.startsWith(`${from}/`));
+      if (here !== undefined || inTheWay) {
+        seen.add(node.id);
+        throw new DriveError(TEXTS.moved);
+      }
+      if (oldFolder) await fs.promises.rename(await w.place.path(from), await w.place.path(rel));
+      moved ||= oldFolder;
+      await w.rekey(from, rel);
+    } catch (error) {
+      w.record(rel, error);
+      if (ends(error)) throw error;
+    }
+  }
+  return moved;
 }
 
 async function localEntry(
@@ -657,11 +860,12 @@ async function localEntry(
   nodes: DriveNode[],
   byId: Map<string, DriveNode>,
   seen: Set<string>,
-  examined?: Promise<Examined>,
+  examined?: Ahead,
 ): Promise<void> {
-  const absolute = safeChild(w.state.directory, rel);
+  const absolute = examined?.absolute ?? safeChild(w.place.root, rel);
   const isFolder = entry.isDirectory();
-  if (w.skip(absolute, entry.name, isFolder)) {
+  // A file read ahead passed the same test already.
+  if (!examined && w.skip(absolute, entry.name, isFolder)) {
     // Never sent, and what Drive still holds of it is never brought back.
     const earlier = w.entry(rel);
     if (earlier) seen.add(earlier.id);
@@ -670,9 +874,27 @@ async function localEntry(
     return;
   }
   if (isFolder) {
+    // A folder that moved away (to follow its Drive folder) since the listing was read.
+    const now = await w.place.lstat(rel);
+    if (!now || now.isSymbolicLink() || !now.isDirectory()) return;
     let id = w.mapped(rel);
+    if (id && w.walked.has(id)) {
+      if (!seen.has(id)) throw new DriveError(TEXTS.twice);
+      return;
+    }
+    if (id && byId.get(id)?.kind !== 'folder') {
+      // Its Drive folder is elsewhere now: it may be reached there, where it moved; if not, it is
+      // walked by id once the rest is done.
+      w.deferred.push({ rel, id });
+      return;
+    }
     if (!id) {
-      const found = nodes.find((node) => node.kind === 'folder' && node.name === entry.name);
+      const same = nodes.filter((node) => node.kind === 'folder' && node.name === entry.name);
+      const found = same.find(
+        (node) => !seen.has(node.id) && !w.walked.has(node.id) && (w.folderPath(node.id) ?? rel) === rel,
+      );
+      // The folder of that name is another one's (reported as such): nothing is made beside it.
+      if (!found && same.length > 0) return;
       id = found
         ? found.id
         : newFolderId(
@@ -681,14 +903,16 @@ async function localEntry(
       await w.setFolder(rel, id);
     }
     seen.add(id);
-    await walkFolder(w, absolute, rel, id);
+    await walkFolder(w, rel, id);
     return;
   }
   if (!entry.isFile()) return;
-  const { stat, hash } = await (examined ?? examine(absolute, w.buffers));
-  if (stat.isSymbolicLink()) throw new DriveError(TEXTS.link);
-  if (!stat.isFile()) return;
-  if (stat.size > MAX_FILE || hash === undefined) throw new DriveError(TEXTS.tooBig);
+  const reading = await (examined?.reading ?? w.read(rel));
+  // Gone since the folder was read, or no longer a regular file: nothing to send.
+  if (reading.kind === 'missing' || reading.kind === 'other') return;
+  if (reading.kind !== 'file') throw failureOf(reading);
+  const { size, hash } = reading;
+  if (size > MAX_FILE || hash === null) throw new DriveError(TEXTS.tooBig);
   const earlier = w.entry(rel);
   const node = earlier ? byId.get(earlier.id) : undefined;
   if (earlier) {
@@ -700,8 +924,9 @@ async function localEntry(
     }
   }
   const update = earlier && node && node.kind !== 'folder' ? earlier : undefined;
+  const open = async (): Promise<fs.promises.FileHandle> => (await w.place.open(rel)).handle;
   const send = (as: SyncEntry | undefined): Promise<SyncEntry> =>
-    syncUpload(w.transport, w.base, entry.name, absolute, stat.size, folderId, as);
+    syncUpload(w.transport, w.base, entry.name, open, size, hash, folderId, as, (n) => w.scratch(n));
   let sent: SyncEntry;
   try {
     sent = await send(update);
@@ -714,26 +939,39 @@ async function localEntry(
   await w.setEntry(rel, sent);
 }
 
+function failureOf(reading: Reading): DriveError {
+  if (reading.kind === 'link') return new DriveError(TEXTS.link);
+  if (reading.kind === 'error') return new DriveError(reading.message);
+  return new DriveError(TEXTS.replaced);
+}
+
+/** The hash of the regular file at `rel`, read through the readers' checks. */
+async function hashAt(w: Walk, rel: string): Promise<string> {
+  const reading = await w.read(rel, Infinity);
+  if (reading.kind !== 'file' || reading.hash === null) throw failureOf(reading);
+  return reading.hash;
+}
+
 async function remoteNode(w: Walk, node: DriveNode, rel: string): Promise<void> {
   // Hidden names are never sent, so they are never fetched either.
   if (node.name.startsWith('.')) return;
   driveName(node.name);
-  const dir = w.state.directory;
-  const absolute = safeChild(dir, rel);
+  const place = w.place;
+  const absolute = safeChild(place.root, rel);
   const isFolder = node.kind === 'folder';
   if (w.skip(absolute, baseRel(rel), isFolder)) return;
-  const stat = await lstatOrNull(absolute);
+  const stat = await place.lstat(rel);
   if (stat?.isSymbolicLink()) throw new DriveError(TEXTS.link);
   if (isFolder) {
     if (stat && !stat.isDirectory()) throw new DriveError(TEXTS.fileFolder);
-    await fs.promises.mkdir(absolute, { recursive: true });
+    if (!stat) await place.mkdir(rel);
     await w.setFolder(rel, node.id);
-    await walkFolder(w, absolute, rel, node.id);
+    await walkFolder(w, rel, node.id);
     return;
   }
   if (node.scan !== 'clean' && node.scan !== 'skipped') return;
   if (stat && !stat.isFile()) throw new DriveError(TEXTS.folderFile);
-  const localHash = stat ? await hashFile(absolute, w.buffers) : null;
+  const localHash = stat ? await hashAt(w, rel) : null;
   const earlier = w.entry(rel);
   let targetRel = rel;
   let before = localHash;
@@ -742,22 +980,18 @@ async function remoteNode(w: Walk, node: DriveNode, rel: string): Promise<void> 
   if (localHash !== null && (!earlier || earlier.hash !== localHash || earlier.id !== node.id)) {
     targetRel = joinRel(parentRel(rel), driveName(`${node.id.slice(0, 8)}-${node.name}`));
     before = null;
-    if (await lstatOrNull(safeChild(dir, targetRel))) throw new DriveError(TEXTS.copyExists);
+    if (await place.lstat(targetRel)) throw new DriveError(TEXTS.copyExists);
   }
-  const target = safeChild(dir, targetRel);
   const bytes = await fetchContent(w, node.id);
   if (!w.active()) throw new DriveError(TEXTS.interrupted);
-  const now = await lstatOrNull(target);
+  const now = await place.lstat(targetRel);
   if (
     now &&
-    (now.isSymbolicLink() ||
-      !now.isFile() ||
-      before === null ||
-      (await hashFile(target, w.buffers)) !== before)
+    (now.isSymbolicLink() || !now.isFile() || before === null || (await hashAt(w, targetRel)) !== before)
   ) {
     throw new DriveError(TEXTS.localChange);
   }
-  await replaceFile(target, path.join(path.dirname(target), `.norvane-${randomUUID()}.tmp`), bytes);
+  await place.write(targetRel, bytes);
   await w.setEntry(targetRel, { id: node.id, version: node.version, hash: sha256(bytes) });
 }
 
@@ -818,23 +1052,41 @@ export async function sync(
   if (!isRecord(state.entries)) state.entries = {};
   if (!isRecord(state.folders)) state.folders = {};
   if (typeof state.folders[''] !== 'string') state.folders[''] = state.folder;
-  const w = new Walk(
-    transport,
-    base,
-    state,
-    checkpoint,
-    active,
-    options.download !== false,
-    options.skip ?? skipper(),
-  );
   let failure: Error | null = null;
+  let errors: string[] = [];
+  const given = options.readers instanceof Readers ? options.readers : null;
+  const readers =
+    given ?? (typeof options.readers === 'number' ? new Readers(options.readers) : new Readers());
   try {
-    await walkFolder(w, state.directory, '', state.folder);
+    const w = new Walk(
+      transport,
+      base,
+      await Place.of(state.directory),
+      state,
+      checkpoint,
+      active,
+      options.download !== false,
+      options.skip ?? skipper(),
+      readers,
+    );
+    errors = w.errors;
+    await walkFolder(w, '', state.folder);
+    for (let next = w.deferred.shift(); next; next = w.deferred.shift()) {
+      if (w.walked.has(next.id)) continue;
+      try {
+        await walkFolder(w, next.rel, next.id);
+      } catch (error) {
+        w.record(next.rel, error);
+        if (ends(error)) throw error;
+      }
+    }
   } catch (error) {
     failure = error instanceof Error ? error : new Error(String(error));
+  } finally {
+    if (!given) readers.close();
   }
   state.lastRun = new Date((options.now ?? Date.now)()).toISOString();
-  state.errors = w.errors.slice(0, MAX_ERRORS);
+  state.errors = errors.slice(0, MAX_ERRORS);
   await checkpoint();
   if (failure !== null) throw failure;
 }

@@ -3,6 +3,7 @@
 // It reads names, sizes and times; no file is ever opened.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { WorkerScanIo } from './scan-io';
 
 export type ScanOs = 'windows' | 'darwin' | 'linux';
 
@@ -374,6 +375,15 @@ export interface ScanDirent {
   name: string | Buffer;
   isDirectory(): boolean;
   isFile(): boolean;
+  /** For a file, what the listing already examined of it; the scan then examines it no more. */
+  stat?: ScanStat | null;
+}
+
+/** What the scan reads of a file. */
+export interface ScanStat {
+  isFile(): boolean;
+  size: number;
+  mtimeMs: number;
 }
 
 /** The file system as the scan sees it: listings and examinations that never follow links. */
@@ -381,7 +391,7 @@ export interface ScanIo {
   /** A folder's entries (names as bytes when `raw`), or null when it cannot be read. */
   readdir(dir: DiskPath, raw: boolean): Promise<ScanDirent[] | null>;
   /** The entry itself, never what a link points to; null when it cannot be examined. */
-  lstat(file: DiskPath): Promise<fs.Stats | null>;
+  lstat(file: DiskPath): Promise<ScanStat | null>;
 }
 
 export const nodeIo: ScanIo = {
@@ -417,11 +427,20 @@ function below(parent: string, child: string): boolean {
   return child.startsWith(`${parent}/`);
 }
 
-export async function scanHome(
-  homeDir: string,
-  options: ScanOptions = {},
-  io: ScanIo = nodeIo,
-): Promise<HomeScan> {
+/**
+ * Scans the home folder. Without an `io`, the listings are read by worker threads of its own, so
+ * that the main thread only sums what they found.
+ */
+export async function scanHome(homeDir: string, options: ScanOptions = {}, io?: ScanIo): Promise<HomeScan> {
+  const own = io ? null : new WorkerScanIo();
+  try {
+    return await scan(homeDir, options, io ?? own!);
+  } finally {
+    own?.close();
+  }
+}
+
+async function scan(homeDir: string, options: ScanOptions, io: ScanIo): Promise<HomeScan> {
   const os = options.os ?? osOf(process.platform);
   const maxDepth = options.maxDepth ?? 6;
   const budgetMs = options.budgetMs ?? 20_000;
@@ -501,6 +520,7 @@ export async function scanHome(
     const dirs: SubFolder[] = [];
     const children: ScanChild[] = [];
     const pending: { name: string; at: DiskPath }[] = [];
+    const files: ScanFile[] = [];
     for (const entry of entries) {
       const text = typeof entry.name === 'string' ? entry.name : decode(entry.name);
       const name = text ?? entry.name.toString();
@@ -508,9 +528,12 @@ export async function scanHome(
       const isDir = entry.isDirectory();
       children.push({ name, dir: isDir });
       if (isDir) dirs.push({ name, at, named: text !== null });
-      else if (entry.isFile()) pending.push({ name, at });
+      else if (entry.isFile()) {
+        if (entry.stat === undefined) pending.push({ name, at });
+        else if (entry.stat?.isFile())
+          files.push({ name, size: entry.stat.size, mtime: entry.stat.mtimeMs, ext: extOf(name) });
+      }
     }
-    const files: ScanFile[] = [];
     for (let i = 0; i < pending.length && !stalled && !overTime(); i += BATCH) {
       const batch = pending.slice(i, i + BATCH);
       const stats = await timed(Promise.all(batch.map((f) => io.lstat(f.at))), []);

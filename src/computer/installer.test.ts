@@ -332,6 +332,70 @@ describe('installation', () => {
     expect(existsSync(join(cache, 'norvane-os-1.2.0.img.gz'))).toBe(true);
   });
 
+  it('refuses a second installation and an analysis while the first checks its cache and room', async () => {
+    openSettings(shell());
+    await readyWithPlan();
+    let room: (free: number) => void = () => undefined;
+    const checking = new Promise<number>((resolve) => (room = resolve));
+    let checks = 0;
+    shell().computer.installer.deps.freeSpace = () => {
+      checks += 1;
+      return checking;
+    };
+    const first = romInstall(shell());
+    await vi.waitFor(() => expect(checks).toBe(1), WAIT);
+    // The question answered, the cache still being checked: the state has left "ready" already.
+    expect(pushes().at(-1)).toMatchObject({ status: 'downloading', percent: 0 });
+    const second = romInstall(shell());
+    const probe = romProbe(shell());
+    room(100 * GiB);
+    await expect(second).rejects.toThrow("Préparez d'abord le plan d'installation.");
+    expect((await probe).status).toBe('downloading');
+    expect((await first).status).toBe('done');
+    expect([asked, checks, scripts.length]).toEqual([['Installer Norvane OS sur ce disque ?'], 1, 1]);
+  });
+
+  it('cancels while the cache is being checked, before anything is fetched', async () => {
+    await readyWithPlan();
+    let room: (free: number) => void = () => undefined;
+    shell().computer.installer.deps.freeSpace = () => new Promise<number>((resolve) => (room = resolve));
+    const going = romInstall(shell());
+    await vi.waitFor(() => expect(shell().computer.installer.rom.status).toBe('downloading'), WAIT);
+    romCancel(shell());
+    // Cancelled is the answer, even though the room would not have been enough.
+    room(0);
+    expect(await going).toMatchObject({ status: 'ready', error: 'Téléchargement annulé.' });
+    expect(server.requests.filter((r) => r.path !== '/download/pc/manifest.json')).toEqual([]);
+  });
+
+  it.each<[string, Outcome]>([
+    ['a script that ends without its last line', (status) => Promise.resolve(progressLines(status))],
+    ['a failed run', () => Promise.reject(new Error("L'installation a échoué."))],
+    ['a success', succeeds],
+  ])('leaves no timer behind after %s, and nothing changes the view after the end', async (_name, how) => {
+    openSettings(shell());
+    await readyWithPlan();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      outcome = async (status) => {
+        progressLines(status);
+        // The poll reads the progress while the script runs.
+        vi.advanceTimersByTime(5);
+        expect(pushes().at(-1)).toMatchObject({ status: 'installing', message: 'Écriture de la ROM' });
+        await how(status);
+      };
+      const view = await romInstall(shell());
+      expect(view.status).not.toBe('installing');
+      const count = pushes().length;
+      expect(vi.getTimerCount()).toBe(0);
+      vi.advanceTimersByTime(60_000);
+      expect(pushes()).toHaveLength(count);
+      expect(shell().computer.installer.rom).toMatchObject({ status: view.status, message: view.message });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('cannot start a second analysis during an installation', async () => {
     await readyWithPlan();
     let release: () => void = () => undefined;

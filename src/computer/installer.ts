@@ -301,6 +301,16 @@ export async function romInstall(shell: Shell): Promise<InstallerView> {
   if (rom.status !== 'ready' || rom.plan !== plan) return installerView(shell);
   const account = shell.accounts.account?.id ?? null;
   const d = deps(shell);
+  // From here the state is the guard: it leaves "ready" before anything is awaited, so that a second
+  // installation or an analysis is refused while the cache and the room are checked.
+  const abort = new AbortController();
+  slice.romAbort = abort;
+  setRom(shell, {
+    status: 'downloading',
+    percent: 0,
+    message: uiText("Téléchargement d'Norvane OS"),
+    error: '',
+  });
   let poll: ReturnType<typeof setInterval> | undefined;
   try {
     const cache = d.cacheDir;
@@ -312,19 +322,12 @@ export async function romInstall(shell: Shell): Promise<InstallerView> {
     for (const entry of downloads)
       if (!(await complete(join(cache, entry.name), entry.file))) toFetch += entry.file.size;
     const free = await d.freeSpace(cache).catch(() => null);
+    if (abort.signal.aborted) throw new Cancelled();
     if (free !== null && free < toFetch + ROOM_MARGIN) {
       throw new Error(
         uiText('Il faut {v0} Go libres pour télécharger Norvane OS.', { v0: Math.ceil(toFetch / GiB) }),
       );
     }
-    const abort = new AbortController();
-    slice.romAbort = abort;
-    setRom(shell, {
-      status: 'downloading',
-      percent: 0,
-      message: uiText("Téléchargement d'Norvane OS"),
-      error: '',
-    });
     let done = 0;
     for (const entry of downloads) {
       await download(

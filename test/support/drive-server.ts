@@ -118,6 +118,8 @@ export class FakeCloud {
   private seq = 0;
   /** Parent → ids of the nodes ever placed in it (a node moved away is filtered out). */
   private readonly kids = new Map<string | null, Set<string>>();
+  /** Parent → ids listed there as well as under their own parent. */
+  private readonly extra = new Map<string | null, Set<string>>();
   private readonly servers: http.Server[] = [];
 
   async start(): Promise<this> {
@@ -175,6 +177,13 @@ export class FakeCloud {
     this.index(node);
   }
 
+  /** Lists a folder under a second parent too, as a faulty server would (cycles, self-listings). */
+  alsoIn(node: FakeNode, parent: string): void {
+    const extra = this.extra.get(parent) ?? new Set<string>();
+    extra.add(node.id);
+    this.extra.set(parent, extra);
+  }
+
   private index(node: FakeNode): void {
     const siblings = this.kids.get(node.parent) ?? new Set<string>();
     siblings.add(node.id);
@@ -215,16 +224,24 @@ export class FakeCloud {
       const node = this.nodes.get(id);
       if (node && node.parent === parent && node.service === service) out.push(node);
     }
+    for (const id of this.extra.get(parent) ?? []) {
+      const node = this.nodes.get(id);
+      if (node && node.service === service) out.push(node);
+    }
     return out;
   }
 
   /** Relative path → content of every file below a folder (folders end with "/"). */
   tree(folder: string): Record<string, string> {
     const out: Record<string, string> = {};
+    // A cyclic listing is shown once.
+    const walked = new Set<string>([folder]);
     const walk = (id: string, prefix: string): void => {
       for (const node of this.children(id)) {
         const rel = prefix + node.name;
         if (node.kind === 'folder') {
+          if (walked.has(node.id)) continue;
+          walked.add(node.id);
           out[`${rel}/`] = '';
           walk(node.id, `${rel}/`);
         } else out[rel] = node.content.toString('latin1');
