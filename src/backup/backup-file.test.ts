@@ -6,6 +6,7 @@ import { FakeCloud, nodeFetch } from '../../test/support/drive-server';
 import { normalizeConfig, type BackupConfig } from './backup';
 import { ConfigWriter, journalOf, readConfigFile, writeConfigFile } from './backup-file';
 import { runFolders, type RunHooks } from './backup-run';
+import { HEAVY } from '../../test/support/budgets';
 
 let top: string;
 let file: string;
@@ -243,5 +244,6 @@ describe('a run killed after any write', () => {
         });
       }
     },
+    HEAVY,
   );
 });

@@ -6,6 +6,7 @@ import { FakeCloud, nodeFetch, type FakeNode } from '../../test/support/drive-se
 import { cuttingProxy, type CuttingProxy } from '../../test/support/cutting-proxy';
 import { MAX_FILE, saveState, sync, type SyncOptions, type SyncState, type Transport } from './drive-sync';
 import { skipper } from './exclude';
+import { HEAVY } from '../../test/support/budgets';
 
 let cloud: FakeCloud;
 let top: string;
@@ -476,35 +477,39 @@ function seed(): void {
 }
 
 describe('nothing lost', () => {
-  it('ends a first sync killed after any checkpoint like one never stopped', async () => {
-    seed();
-    const reference = fresh();
-    const total = await run(reference);
-    const want = { local: localTree(), drive: cloud.tree(root.id) };
-    expect(Object.keys(want.drive)).toHaveLength(10);
-
-    for (let k = 1; k <= total; k++) {
-      await cloud.close();
-      fs.rmSync(local, { recursive: true, force: true });
-      fs.mkdirSync(local);
-      cloud = await new FakeCloud().start();
-      root = cloud.folder('Docs');
+  it(
+    'ends a first sync killed after any checkpoint like one never stopped',
+    async () => {
       seed();
-      const file = path.join(top, 'state.json');
-      let count = 0;
-      const state = fresh();
-      // The kill: the k-th checkpoint is written and the engine never gets control back.
-      void sync(nodeFetch, cloud.drive, state, async () => {
-        await saveState(file, state);
-        if (++count === k) await new Promise(() => undefined);
-      });
-      await expect.poll(() => count, { timeout: 5000, interval: 5 }).toBe(k);
-      const resumed = JSON.parse(fs.readFileSync(file, 'utf8')) as SyncState;
-      await sync(nodeFetch, cloud.drive, resumed, () => saveState(file, resumed));
-      expect({ k, local: localTree(), drive: cloud.tree(root.id) }).toEqual({ k, ...want });
-      expect(resumed.errors).toEqual([]);
-    }
-  });
+      const reference = fresh();
+      const total = await run(reference);
+      const want = { local: localTree(), drive: cloud.tree(root.id) };
+      expect(Object.keys(want.drive)).toHaveLength(10);
+
+      for (let k = 1; k <= total; k++) {
+        await cloud.close();
+        fs.rmSync(local, { recursive: true, force: true });
+        fs.mkdirSync(local);
+        cloud = await new FakeCloud().start();
+        root = cloud.folder('Docs');
+        seed();
+        const file = path.join(top, 'state.json');
+        let count = 0;
+        const state = fresh();
+        // The kill: the k-th checkpoint is written and the engine never gets control back.
+        void sync(nodeFetch, cloud.drive, state, async () => {
+          await saveState(file, state);
+          if (++count === k) await new Promise(() => undefined);
+        });
+        await expect.poll(() => count, { timeout: 5000, interval: 5 }).toBe(k);
+        const resumed = JSON.parse(fs.readFileSync(file, 'utf8')) as SyncState;
+        await sync(nodeFetch, cloud.drive, resumed, () => saveState(file, resumed));
+        expect({ k, local: localTree(), drive: cloud.tree(root.id) }).toEqual({ k, ...want });
+        expect(resumed.errors).toEqual([]);
+      }
+    },
+    HEAVY,
+  );
 
   it.each([1, 2, 3])(
     'ends equal to an uncut sync when storage connections are cut (seed %i)',
@@ -553,5 +558,6 @@ describe('nothing lost', () => {
       expect(proxy.cuts).toBeGreaterThan(0);
       expect({ local: localTree(), drive: cloud.tree(root.id) }).toEqual(want);
     },
+    HEAVY,
   );
 });

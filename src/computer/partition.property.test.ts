@@ -21,6 +21,7 @@ import {
 } from './partition';
 import { DISK_FIXTURES, fixtureText } from '../../test/support/disks';
 import type { DiskInfo, Machine, PartitionInfo } from './probe';
+import { HEAVY } from '../../test/support/budgets';
 
 const LINUX = '0fc63daf-8483-4772-8e79-3d69d8477de4';
 const ESP_TYPE = 'c12a7328-f81f-11d2-ba4b-00a0c93ec93b';
@@ -206,22 +207,26 @@ describe('planner invariants', () => {
     );
   });
 
-  it('shows every size the same way: whole GiB from 10 on, tenths below, halves up', () => {
-    fc.assert(
-      fc.property(fc.integer({ min: 0, max: 4096 * GiB }), (n) => {
-        const big = BigInt(n);
-        const g = BigInt(GiB);
-        const expected =
-          n >= 10 * GiB
-            ? String((2n * big + g) / (2n * g))
-            : (() => {
-                const tenths = (20n * big + g) / (2n * g);
-                return `${tenths / 10n},${tenths % 10n}`;
-              })();
-        expect(gibNumber(n)).toBe(expected);
-      }),
-    );
-  });
+  it(
+    'shows every size the same way: whole GiB from 10 on, tenths below, halves up',
+    () => {
+      fc.assert(
+        fc.property(fc.integer({ min: 0, max: 4096 * GiB }), (n) => {
+          const big = BigInt(n);
+          const g = BigInt(GiB);
+          const expected =
+            n >= 10 * GiB
+              ? String((2n * big + g) / (2n * g))
+              : (() => {
+                  const tenths = (20n * big + g) / (2n * g);
+                  return `${tenths / 10n},${tenths % 10n}`;
+                })();
+          expect(gibNumber(n)).toBe(expected);
+        }),
+      );
+    },
+    HEAVY,
+  );
 
   it('writes the same size in a label and in the plan summary', () => {
     fc.assert(
