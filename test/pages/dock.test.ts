@@ -257,6 +257,28 @@ describe('the classic dock', () => {
     ).toBe('');
   });
 
+  it.each([true, false])(
+    'shows the hovered app’s name clear above its icon (magnify %s)',
+    async (magnify) => {
+      const p = await classic({ size: 50, magnify }, { dock: { pinned: kept(MAIL, AGENDA), running: [] } });
+      const mail = (await centres(p))[2]!;
+      await p.page.mouse.move(mail.x, mail.y);
+      const look = await p.page.evaluate(() => {
+        const item = document.querySelectorAll('.item')[2]!;
+        const name = item.querySelector('.name')!;
+        return {
+          icon: item.querySelector('.icon')!.getBoundingClientRect().toJSON() as DOMRect,
+          name: name.getBoundingClientRect().toJSON() as DOMRect,
+          shown: getComputedStyle(name).opacity,
+        };
+      });
+      expect(look.icon.height).toBe(magnify ? 80 : 50);
+      expect(look.shown).toBe('1');
+      expect(look.name.bottom).toBeLessThanOrEqual(look.icon.top - 8);
+      expect(look.name.top).toBeGreaterThanOrEqual(0);
+    },
+  );
+
   it('does not magnify when magnification is off', async () => {
     const p = await classic({ magnify: false }, { dock: { pinned: kept(MAIL, AGENDA), running: [] } });
     const mail = await centreOf(p, '.item[data-id="mail"]');
@@ -897,4 +919,49 @@ describe('the look of the bar', () => {
       ).toEqual([second, least]);
     },
   );
+});
+
+describe('room in the bar', () => {
+  const busy = {
+    dock: { pinned: kept(MAIL, AGENDA, NOTES), running: [] },
+    game: true,
+    activity: {
+      unread: 150,
+      connected: true,
+      ticker: ticker('Facture à valider avant vendredi midi', { body: 'Comptabilité' }),
+    },
+  };
+  const measure = (p: PageUnderTest) =>
+    p.page.evaluate(() => {
+      const box = (css: string) => document.querySelector(css)!.getBoundingClientRect();
+      const title = document.querySelector<HTMLElement>('.live-text > b')!;
+      return {
+        middle: box('.bar-middle').width,
+        live: box('.live').width,
+        cut: title.scrollWidth > title.clientWidth,
+        right: box('.bar-right').right,
+        bar: box('.bar').right,
+      };
+    });
+
+  it.each([
+    [1280, 300],
+    [1000, 240],
+  ])('at %d px the middle gives way (down to %d px) before the live item is cut', async (width, least) => {
+    const p = await openPage(desktopState(busy), { viewport: { width, height: 140 } });
+    const look = await measure(p);
+    expect(look.cut).toBe(false);
+    expect(look.middle).toBeGreaterThanOrEqual(least);
+    expect(look.right).toBeLessThanOrEqual(look.bar);
+  });
+
+  it('cuts a very long live title only once the middle is at its least, inside the bar', async () => {
+    const long = { ...busy, activity: { ...busy.activity, ticker: ticker('Réunion '.repeat(40)) } };
+    const p = await openPage(desktopState(long), { viewport: { width: 1000, height: 140 } });
+    const look = await measure(p);
+    expect(look.cut).toBe(true);
+    expect(look.middle).toBe(240);
+    expect(look.live).toBeGreaterThan(150);
+    expect(look.right).toBeLessThanOrEqual(look.bar);
+  });
 });
