@@ -398,7 +398,11 @@ describe('the look of the sign-in cards', () => {
             Math.round(part.getBoundingClientRect().top),
           ),
           inside: text.left >= box.left && text.right <= box.right,
-          cut: name.scrollWidth > name.clientWidth,
+          cut: (() => {
+            const range = document.createRange();
+            range.selectNodeContents(name);
+            return range.getBoundingClientRect().width > text.width;
+          })(),
           ellipsis: getComputedStyle(name).textOverflow,
           title: name.title,
         };
