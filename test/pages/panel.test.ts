@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { DesktopState } from '../../src/shared/state';
 import type { SystemStatus } from '../../src/shared/system';
 import { desktopState, prefs, pushedState } from '../support/fixtures';
+import { contrastOf } from '../support/contrast';
 import { pageSuite, type OpenOptions, type PageUnderTest } from '../support/pages';
 
 const pages = pageSuite();
@@ -409,4 +410,31 @@ describe('height', () => {
         .map((call) => call.arg),
     ).toEqual([height, height + 6]);
   });
+});
+
+describe('the look of an unavailable tile', () => {
+  it.each(['clair', 'sombre'] as const)(
+    'keeps its words at 4.5:1 at least in the %s theme, with its disc faded',
+    async (theme) => {
+      const p = await openPanel(
+        status({ wifi: null }),
+        { theme },
+        { reducedTransparency: true, reducedMotion: true },
+      );
+      await open(p, { theme });
+      const wifi = '.cc-tile:disabled';
+      for (const part of ['.cc-label', '.cc-line']) {
+        const seen = await contrastOf(p.page, `${wifi} ${part}`, '--tint-opaque');
+        expect(seen.ratio, `${part} ${seen.text}`).toBeGreaterThanOrEqual(4.5);
+      }
+      expect(await contrastOf(p.page, `${wifi} .cc-line`, '--tint-opaque')).toMatchObject({
+        text: 'Indisponible',
+      });
+      expect(
+        await p.page.evaluate(
+          () => getComputedStyle(document.querySelector('.cc-tile:disabled > .cc-disc')!).opacity,
+        ),
+      ).toBe('0.5');
+    },
+  );
 });

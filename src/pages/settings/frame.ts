@@ -169,6 +169,7 @@ export function startSettings(kit: NVX, panes: Partial<PaneTable>): PaneContext 
             'data-section': s.key,
             'data-focus': `sec:${s.key}`,
             'aria-current': s.key === vars.section ? 'page' : null,
+            title: label(s.key),
             onclick: () => ctx.show(s.key),
           },
           [tile(s.key), el('span', { text: label(s.key) })],
@@ -206,12 +207,21 @@ export function startSettings(kit: NVX, panes: Partial<PaneTable>): PaneContext 
     ]);
   };
 
+  let drawnSection: SectionKey | null = null;
   const draw = (): void => {
     const state = kit.state;
     if (!root || state === null) return;
     // The whole page is new at each drawing: the focus goes back to the control that had it.
     const focused = document.activeElement?.getAttribute('data-focus') ?? null;
-    root.replaceChildren(side(state), pane(state));
+    const scrolled = root.querySelector('.side')?.scrollTop ?? 0;
+    const list = side(state);
+    root.replaceChildren(list, pane(state));
+    // The side list keeps its place across redraws; a section newly shown comes into its view.
+    list.scrollTop = scrolled;
+    if (drawnSection !== vars.section) {
+      drawnSection = vars.section;
+      list.querySelector('[aria-current="page"]')?.scrollIntoView({ block: 'nearest' });
+    }
     if (focused !== null) {
       root.querySelector<HTMLElement>(`[data-focus="${CSS.escape(focused)}"]`)?.focus();
     }

@@ -119,7 +119,7 @@ function backupStep(ctx: PaneContext, setup: SetupInfo, drive: BackupInfo, syste
       : setup.rom
         ? uiText('Vos dossiers dans Drive et vos photos dans Photos')
         : uiText('Vos dossiers dans Drive et vos photos dans Photos, depuis {v0}', { v0: system });
-  const buttons = kit.el('div', { class: 'buttons' }, [
+  const buttons = kit.el('div', { class: 'actions' }, [
     on.length === 0 &&
       c.button(uiText('Activer la sauvegarde recommandée'), () => ctx.bk('backup-recommended'), {
         primary: true,
