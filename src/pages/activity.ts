@@ -197,7 +197,15 @@ function startActivity(): void {
           events.map((e) => item(e, now)),
         ),
       );
-    if (blocks.length === 0) {
+    if (blocks.length === 0 && !feed.loaded && !feed.connected) {
+      // The notifications could not be loaded: say so, and offer to ask again at once.
+      blocks.push(
+        el('div', { class: 'ac-failed', role: 'status' }, [
+          el('p', { class: 'ac-body' }, [uiText('Impossible de charger votre activité.')]),
+          button(uiText('Réessayer'), 'refresh', () => void act('activity-data')),
+        ]),
+      );
+    } else if (blocks.length === 0) {
       blocks.push(
         el('p', { class: 'ac-body' }, [
           feed.loaded
@@ -217,8 +225,13 @@ function startActivity(): void {
     const head = el('div', { class: 'ac-head' }, [
       el('div', { class: 'ac-text' }, [
         el('h1', null, [uiText('Activité')]),
+        // Nothing is said to be read before the notifications have come.
         el('div', { class: 'ac-meta' }, [
-          feed.unread > 0 ? uiText('{v0} non lues', { v0: feed.unread }) : uiText('Tout est lu'),
+          feed.unread > 0
+            ? uiText('{v0} non lues', { v0: feed.unread })
+            : feed.loaded
+              ? uiText('Tout est lu')
+              : '',
         ]),
       ]),
       el(

@@ -702,6 +702,43 @@ describe('the assistant bar', () => {
     expect(calls(p, 'bar-room')).toEqual([66, 0]);
   });
 
+  it('reaches the suggestions from the field by the arrows, keeps them across states, and sends one by Enter', async () => {
+    const p = await bar({ suggestions: ['Ouvre Mail', 'Range mes fenêtres'] });
+    const where = () =>
+      p.page.evaluate(() => ({
+        show: document.querySelector('.chips')!.classList.contains('show'),
+        at: document.activeElement?.classList.contains('bar-input')
+          ? 'field'
+          : document.activeElement?.textContent,
+      }));
+    await p.page.focus('.bar-input');
+    await p.page.keyboard.type('abc');
+    await p.page.keyboard.press('ArrowUp');
+    expect(await where()).toEqual({ show: true, at: 'Ouvre Mail' });
+    await p.page.keyboard.press('ArrowRight');
+    await p.page.keyboard.press('ArrowRight');
+    expect(await where()).toEqual({ show: true, at: 'Range mes fenêtres' });
+    // Past the field's blur delay, and through a new state, the chip keeps the keyboard.
+    await p.page.waitForTimeout(250);
+    await barPush(p, { suggestions: ['Ouvre Mail', 'Range mes fenêtres'] });
+    expect(await where()).toEqual({ show: true, at: 'Range mes fenêtres' });
+    await p.page.keyboard.press('ArrowLeft');
+    await p.page.keyboard.press('ArrowDown');
+    expect(await where()).toEqual({ show: true, at: 'field' });
+    expect(await p.page.evaluate(() => document.querySelector<HTMLInputElement>('.bar-input')!.value)).toBe(
+      'abc',
+    );
+    await p.page.keyboard.press('ArrowUp');
+    await p.page.keyboard.press('Enter');
+    await p.waitForCall('bar-ask');
+    expect(calls(p, 'bar-ask')).toEqual(['Ouvre Mail']);
+    await vi.waitFor(async () => expect(await where()).toMatchObject({ show: false }));
+    expect(await p.page.evaluate(() => document.querySelector<HTMLInputElement>('.bar-input')!.value)).toBe(
+      '',
+    );
+    expect(calls(p, 'bar-room')).toEqual([66, 0]);
+  });
+
   it('takes the focus and selects its text on the shell’s bar shortcut', async () => {
     const p = await bar();
     await p.page.focus('.bar-input');

@@ -44,6 +44,8 @@ export interface PageVars {
   consent: boolean;
   /** The installation pane's three loading calls: under way, or failed until the section opens again. */
   setupLoad: 'idle' | 'loading' | 'failed';
+  /** Paired Bluetooth devices by address: connected (true) or not, as the last action here left them. */
+  btLinks: Map<string, boolean>;
 }
 
 export interface RequestOptions {
@@ -81,6 +83,8 @@ export interface PaneContext {
     keep: (answer: unknown) => void,
     options?: RequestOptions,
   ): void;
+  /** Lets a failed or empty request be sent again at the next drawing (one under way is kept). */
+  again(name: string): void;
   /** Runs `fn` LATER_MS after the last call with the same key. */
   later(key: string, fn: () => void): void;
   /** Asks the system status again (with a Wi-Fi scan when asked), stores it and draws; failures ignored. */
@@ -114,6 +118,7 @@ export function newPageVars(): PageVars {
     romPick: null,
     consent: false,
     setupLoad: 'idle',
+    btLinks: new Map(),
   };
 }
 
@@ -291,6 +296,9 @@ export function startSettings(kit: NVX, panes: Partial<PaneTable>): PaneContext 
           else console.warn(`${method}: ${kit.errorText(error)}`);
         },
       );
+    },
+    again: (name) => {
+      if (requests.get(name) === 'failed') requests.delete(name);
     },
     later: (key, fn) => {
       window.clearTimeout(timers.get(key));

@@ -44,6 +44,7 @@ function load(ctx: PaneContext, perf: PerformanceInfo): Child[] {
     ]),
     c.button(uiText('Actualiser'), () => {
       ctx.vars.perfInfo = null;
+      ctx.again('perf-info');
       ctx.draw();
     }),
   ];
@@ -78,6 +79,7 @@ export const performancePane: Pane = (ctx, state) => {
         c.toggle(uiText('Mode jeu'), state.game, (next) => {
           void ctx.send('game', next, () => {
             vars.perfInfo = null;
+            ctx.again('perf-info');
           });
         }),
       ),
