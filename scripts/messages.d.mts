@@ -9,6 +9,8 @@ export interface MessagesProject {
   source: string | undefined;
   en: Record<string, unknown>;
   fr: Record<string, unknown>;
+  /** The other languages' catalogues, by code. */
+  catalogues?: Record<string, Record<string, unknown>>;
 }
 
 export interface MessagesProblems {
@@ -17,7 +19,28 @@ export interface MessagesProblems {
   sourceExtra: string[];
   enMissing: string[];
   frMissing: string[];
+  /** By language code (other than fr and en), the keys its catalogue lacks or leaves blank. */
+  lacking: Record<string, string[]>;
   unreadable: string[];
+}
+
+export interface CatalogueInput {
+  keys: readonly string[];
+  table: Readonly<Record<string, unknown>>;
+  english?: Readonly<Record<string, unknown>>;
+  same?: readonly string[];
+  placeholders: (text: string) => string[];
+}
+
+export interface CatalogueFaults {
+  missing: string[];
+  blank: string[];
+  placeholders: string[];
+  english: string[];
+  tooLong: string[];
+  extra: string[];
+  sameWrong: string[];
+  sameUnsorted: boolean;
 }
 
 export function scanSource(text: string, fileName?: string): string[];
@@ -31,5 +54,8 @@ export function completeFrench(
   fr: Readonly<Record<string, unknown>>,
 ): Record<string, unknown>;
 export function readProject(root: string): MessagesProject;
-export function refreshMessages(root: string): string[];
+export function refreshMessages(root: string): MessagesProblems;
 export function describeProblems(problems: MessagesProblems): string[];
+export function lengthLimit(key: string): number | undefined;
+export function catalogueFaults(input: CatalogueInput): CatalogueFaults;
+export function describeCatalogueFaults(code: string, faults: CatalogueFaults): string[];

@@ -2,8 +2,10 @@
 // passes to uiText( or marks with uiKey(, plus the group titles and app names of the embedded app
 // catalogue, which the program translates at run time.
 //
-//   node scripts/messages.mjs           rewrites app/messages/.source.json, adds new keys to fr.json
+//   node scripts/messages.mjs           rewrites app/messages/.source.json, adds new keys to fr.json,
+//                                       then lists the keys each catalogue lacks
 //   node scripts/messages.mjs --check   writes nothing; fails, listing the keys, when out of date
+//                                       or when a catalogue lacks a text
 //
 // The code is read with the TypeScript parser, so only real calls count: a call written inside a
 // comment or a string is not a key, nor is an argument built from parts or with ${}.
@@ -109,7 +111,7 @@ function hasText(table, key) {
  * What is out of date, from the keys the code uses and the current files. `source` is the text of
  * .source.json (undefined when absent); a blank English or French value counts as missing.
  */
-export function findProblems({ keys, source, en, fr, unreadable = [] }) {
+export function findProblems({ keys, source, en, fr, catalogues = {}, unreadable = [] }) {
   const wanted = formatCatalogue(sourceTable(keys));
   let listed = {};
   try {
@@ -125,8 +127,87 @@ export function findProblems({ keys, source, en, fr, unreadable = [] }) {
     sourceExtra: Object.keys(listed).filter((key) => !used.has(key)),
     enMissing: unique.filter((key) => !hasText(en, key)),
     frMissing: unique.filter((key) => !hasText(fr, key)),
+    lacking: Object.fromEntries(
+      Object.keys(catalogues)
+        .sort(byCodeUnit)
+        .map((code) => [code, unique.filter((key) => !hasText(catalogues[code], key))])
+        .filter(([, missing]) => missing.length > 0),
+    ),
     unreadable,
   };
+}
+
+// A short button or label text: at most 24 characters and none of . , : ; ! ? … (a sentence or a
+// fragment of one may wrap). Its translation may take twice the French length, and at least 18
+// characters, so that a name of a few letters may become one long compound word.
+const LABEL_MAX = 24;
+const SENTENCE = /[.,:;!?…]/;
+const LABEL_FLOOR = 18;
+
+/** The longest translation a key allows, or undefined when the key is not a short label. */
+export function lengthLimit(key) {
+  if (key.length > LABEL_MAX || SENTENCE.test(key)) return undefined;
+  return Math.max(2 * key.length, LABEL_FLOOR);
+}
+
+/**
+ * The faults of one language's catalogue against the source keys. `english` is en.json (left out
+ * for English itself); `same` lists the keys whose value is rightly the English word;
+ * `placeholders` gives the placeholders and tags of a text, sorted.
+ */
+export function catalogueFaults({ keys, table, english, same = [], placeholders }) {
+  const wanted = new Set(keys);
+  const listed = new Set(same);
+  const faults = {
+    missing: [],
+    blank: [],
+    placeholders: [],
+    english: [],
+    tooLong: [],
+    extra: Object.keys(table).filter((key) => !wanted.has(key)),
+    sameWrong: [],
+    sameUnsorted: same.some((key, index) => index > 0 && !(same[index - 1] < key)),
+  };
+  for (const key of keys) {
+    if (!Object.hasOwn(table, key)) {
+      faults.missing.push(key);
+      continue;
+    }
+    const value = table[key];
+    if (typeof value !== 'string' || value.trim() === '') {
+      faults.blank.push(key);
+      continue;
+    }
+    if (placeholders(value).join('\n') !== placeholders(key).join('\n')) faults.placeholders.push(key);
+    if (english !== undefined && value === english[key] && !listed.has(key)) faults.english.push(key);
+    const limit = lengthLimit(key);
+    if (limit !== undefined && value.length > limit) faults.tooLong.push(key);
+  }
+  for (const key of same) {
+    if (!wanted.has(key) || english === undefined || table[key] !== english[key]) faults.sameWrong.push(key);
+  }
+  return faults;
+}
+
+/** Catalogue faults as readable lines, each naming the file and the keys; none when it is whole. */
+export function describeCatalogueFaults(code, faults) {
+  const lines = [];
+  const list = (file, title, keys) => {
+    if (keys.length > 0) {
+      lines.push(`${file}: ${title} (${keys.length}): ${keys.map((key) => JSON.stringify(key)).join(', ')}`);
+    }
+  };
+  const file = `${code}.json`;
+  const same = `.same/${code}.json`;
+  list(file, 'lacks', faults.missing);
+  list(file, 'blank', faults.blank);
+  list(file, 'placeholders or tags not those of the key', faults.placeholders);
+  list(file, 'same as English, not listed in .same', faults.english);
+  list(file, 'over twice the length of a short label', faults.tooLong);
+  list(file, 'keys not in .source.json', faults.extra);
+  list(same, 'lists keys not in .source.json or not the English value', faults.sameWrong);
+  if (faults.sameUnsorted) lines.push(`${same}: not sorted, or a key twice`);
+  return lines;
 }
 
 /** fr.json with every key present (a new key maps to itself), sorted. */
@@ -173,21 +254,30 @@ export function readProject(root) {
   // The app catalogue may not exist yet in a fresh checkout.
   for (const key of catalogueKeys(readJson(join(root, APP_CATALOGUE)))) keys.add(key);
   const sourcePath = join(root, MESSAGES, '.source.json');
+  const catalogues = {};
+  const folder = join(root, MESSAGES);
+  for (const name of existsSync(folder) ? readdirSync(folder) : []) {
+    const code = name.endsWith('.json') ? name.slice(0, -'.json'.length) : '';
+    if (code !== '' && !code.startsWith('.') && code !== 'en' && code !== 'fr') {
+      catalogues[code] = readJson(join(folder, name)) ?? {};
+    }
+  }
   return {
     keys: [...keys],
     unreadable,
     source: existsSync(sourcePath) ? readFileSync(sourcePath, 'utf8') : undefined,
     en: readJson(join(root, MESSAGES, 'en.json')) ?? {},
     fr: readJson(join(root, MESSAGES, 'fr.json')) ?? {},
+    catalogues,
   };
 }
 
-/** Rewrites .source.json and adds the new keys to fr.json; returns the keys English still lacks. */
+/** Rewrites .source.json and adds the new keys to fr.json; returns what is still out of date. */
 export function refreshMessages(root) {
   const project = readProject(root);
   writeFileSync(join(root, MESSAGES, '.source.json'), formatCatalogue(sourceTable(project.keys)));
   writeFileSync(join(root, MESSAGES, 'fr.json'), formatCatalogue(completeFrench(project.keys, project.fr)));
-  return findProblems(readProject(root)).enMissing;
+  return findProblems(readProject(root));
 }
 
 /** Problems as readable lines; none when all is in step. */
@@ -203,6 +293,9 @@ export function describeProblems(problems) {
   }
   list('app/messages/en.json lacks:', problems.enMissing);
   list('app/messages/fr.json lacks:', problems.frMissing);
+  for (const [code, keys] of Object.entries(problems.lacking ?? {})) {
+    list(`app/messages/${code}.json lacks ${keys.length}:`, keys);
+  }
   if (problems.unreadable.length > 0) {
     lines.push(`texts the key scanner cannot read (write the literal, or mark it with uiKey):`);
     lines.push(...problems.unreadable.map((call) => `  ${call}`));
@@ -217,11 +310,7 @@ function main(argv) {
     for (const line of lines) console.error(line);
     return lines.length === 0 ? 0 : 1;
   }
-  const lacking = refreshMessages(root);
-  if (lacking.length > 0) {
-    console.error('app/messages/en.json lacks:');
-    for (const key of lacking) console.error(`  ${JSON.stringify(key)}`);
-  }
+  for (const line of describeProblems(refreshMessages(root))) console.error(line);
   return 0;
 }
 

@@ -1,12 +1,23 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
+  catalogueFaults,
   catalogueKeys,
+  describeCatalogueFaults,
   describeProblems,
   findProblems,
   formatCatalogue,
+  lengthLimit,
   readProject,
   refreshMessages,
   scanSource,
@@ -98,6 +109,7 @@ describe('catalogue check', () => {
         source: formatCatalogue({ Arbre: 'Arbre', Vieux: 'Vieux' }),
         en: { Arbre: ' ' },
         fr: { Arbre: 'Arbre' },
+        catalogues: { de: { Arbre: 'Baum' }, it: { Arbre: 'Albero', Mur: 'Muro' }, nl: { Mur: '' } },
       }),
     ).toEqual({
       sourceStale: true,
@@ -105,6 +117,7 @@ describe('catalogue check', () => {
       sourceExtra: ['Vieux'],
       enMissing: ['Arbre', 'Mur'],
       frMissing: ['Mur'],
+      lacking: { de: ['Mur'], nl: ['Arbre', 'Mur'] },
       unreadable: [],
     });
     const unsorted = findProblems({
@@ -114,6 +127,108 @@ describe('catalogue check', () => {
       fr: { Arbre: 'Arbre', Mur: 'Mur' },
     });
     expect([unsorted.sourceStale, unsorted.sourceMissing, unsorted.sourceExtra]).toEqual([true, [], []]);
+  });
+});
+
+describe('a language catalogue', () => {
+  const keys = ['Annuler', 'Fichier « {v0} » de {size}', 'Wi-Fi', 'Mail', 'Tout afficher', 'Réglages'];
+  const english = {
+    Annuler: 'Cancel',
+    'Fichier « {v0} » de {size}': 'File “{v0}” of {size}',
+    'Wi-Fi': 'Wi-Fi',
+    Mail: 'Mail',
+    'Tout afficher': 'Show all',
+    Réglages: 'Settings',
+  };
+  const whole = {
+    Annuler: 'Abbrechen',
+    'Fichier « {v0} » de {size}': 'Datei „{v0}“ mit {size}',
+    'Wi-Fi': 'Wi-Fi',
+    Mail: 'E-Mail',
+    'Tout afficher': 'Alle anzeigen',
+    Réglages: 'Einstellungen',
+  };
+  const check = (table: Record<string, unknown>, same: string[] = ['Wi-Fi']) =>
+    catalogueFaults({ keys, table, english, same, placeholders });
+
+  it('finds nothing in a whole catalogue whose English copies are listed', () => {
+    expect(describeCatalogueFaults('de', check(whole))).toEqual([]);
+    expect(check(whole, ['Wi-Fi', 'Wi-Fi']).sameUnsorted).toBe(true);
+  });
+
+  it('names each fault with its catalogue and keys', () => {
+    const { Réglages: _dropped, ...lacking } = whole;
+    const faults = check(
+      {
+        ...lacking,
+        Annuler: ' ',
+        'Fichier « {v0} » de {size}': 'Datei <b>{v0}</b> mit {v1}',
+        'Wi-Fi': 'WLAN',
+        Mail: 'Mail',
+        'Tout afficher': 'Alle Elemente dieser Liste anzeigen',
+        Ancien: 'Alt',
+      },
+      ['Wi-Fi', 'Disparu'],
+    );
+    expect(faults).toEqual({
+      missing: ['Réglages'],
+      blank: ['Annuler'],
+      placeholders: ['Fichier « {v0} » de {size}'],
+      english: ['Mail'],
+      tooLong: ['Tout afficher'],
+      extra: ['Ancien'],
+      sameWrong: ['Wi-Fi', 'Disparu'],
+      sameUnsorted: true,
+    });
+    expect(describeCatalogueFaults('de', faults)).toEqual([
+      'de.json: lacks (1): "Réglages"',
+      'de.json: blank (1): "Annuler"',
+      'de.json: placeholders or tags not those of the key (1): "Fichier « {v0} » de {size}"',
+      'de.json: same as English, not listed in .same (1): "Mail"',
+      'de.json: over twice the length of a short label (1): "Tout afficher"',
+      'de.json: keys not in .source.json (1): "Ancien"',
+      '.same/de.json: lists keys not in .source.json or not the English value (2): "Wi-Fi", "Disparu"',
+      '.same/de.json: not sorted, or a key twice',
+    ]);
+  });
+
+  it('catches markup added, a tag lost and a placeholder renamed', () => {
+    const key = 'Fichier « {v0} » de {size}';
+    for (const value of [
+      'Datei <b>„{v0}“</b> mit {size}',
+      'Datei „{v0}“<br> mit {size}',
+      'Datei „{v0}“ mit {taille}',
+    ]) {
+      expect(check({ ...whole, [key]: value }).placeholders, value).toEqual([key]);
+    }
+    expect(
+      catalogueFaults({
+        keys: ['<b>{v0}</b> prêt'],
+        table: { '<b>{v0}</b> prêt': '{v0} bereit' },
+        placeholders,
+      }).placeholders,
+    ).toEqual(['<b>{v0}</b> prêt']);
+  });
+
+  it('measures short labels only, at twice their length with a floor of 18', () => {
+    expect(
+      [
+        'Mail',
+        'Tout afficher',
+        'Une étiquette de 24 cars',
+        'Vingt-cinq caractères ici',
+        'Oui, annuler',
+        'Fin.',
+      ].map(lengthLimit),
+    ).toEqual([18, 26, 48, undefined, undefined, undefined]);
+    const at = { ...whole, 'Tout afficher': 'x'.repeat(26) };
+    expect(check(at).tooLong).toEqual([]);
+    expect(check({ ...at, 'Tout afficher': 'x'.repeat(27) }).tooLong).toEqual(['Tout afficher']);
+  });
+
+  it('compares nothing with English in the English catalogue, so it lists no key as the same', () => {
+    const faults = catalogueFaults({ keys, table: english, same: ['Wi-Fi'], placeholders });
+    expect([faults.english, faults.sameWrong]).toEqual([[], ['Wi-Fi']]);
   });
 });
 
@@ -132,6 +247,9 @@ describe('refreshing a project', () => {
     put('src/shell/a.test.ts', "uiText('Seulement en test');");
     put('app/messages/fr.json', formatCatalogue({ Arbre: 'Arbre', Ancien: 'Ancien' }));
     put('app/messages/en.json', formatCatalogue({ Arbre: 'Tree' }));
+    put('app/messages/de.json', formatCatalogue({ Arbre: 'Baum', Mur: 'Mauer', Zèbre: 'Zebra' }));
+    put('app/messages/it.json', formatCatalogue({ Mur: 'Muro' }));
+    put('app/messages/.same/it.json', '[]\n');
   });
 
   afterEach(() => {
@@ -146,8 +264,8 @@ describe('refreshing a project', () => {
     ]);
   });
 
-  it('writes the source list, completes French and names what English lacks', () => {
-    expect(refreshMessages(root)).toEqual(['Mur', 'Zèbre']);
+  it('writes the source list, completes French and names what English and each language lack', () => {
+    expect(refreshMessages(root).enMissing).toEqual(['Mur', 'Zèbre']);
     expect(Object.keys(json('app/messages/.source.json') as object)).toEqual(['Arbre', 'Mur', 'Zèbre']);
     expect(json('app/messages/fr.json')).toEqual({
       Ancien: 'Ancien',
@@ -158,6 +276,9 @@ describe('refreshing a project', () => {
     expect(describeProblems(findProblems(readProject(root)))).toEqual([
       'app/messages/en.json lacks:',
       '  "Mur"',
+      '  "Zèbre"',
+      'app/messages/it.json lacks 2:',
+      '  "Arbre"',
       '  "Zèbre"',
     ]);
   });
@@ -172,7 +293,7 @@ describe('refreshing a project', () => {
 });
 
 describe('the project', () => {
-  it('has every key of the code in .source.json, fr.json and en.json (run: node scripts/messages.mjs)', () => {
+  it('has every key of the code in .source.json and in every catalogue (run: npm run messages)', () => {
     expect(describeProblems(findProblems(readProject(ROOT)))).toEqual([]);
   });
 
@@ -184,6 +305,37 @@ describe('the project', () => {
       const table = JSON.parse(text) as Record<string, unknown>;
       expect(text, file).toBe(formatCatalogue(table));
       for (const value of Object.values(table)) expect(typeof value, file).toBe('string');
+    }
+  });
+
+  const read = (path: string): unknown => JSON.parse(readFileSync(join(MESSAGES, path), 'utf8'));
+  const source = Object.keys(read('.source.json') as object);
+  const english = read('en.json') as Record<string, unknown>;
+
+  it.each(LANGUAGES.map(({ code }) => code).filter((code) => code !== 'fr'))(
+    '%s.json translates every text, keeping its placeholders, in about the length of a label',
+    (code) => {
+      const samePath = join('.same', `${code}.json`);
+      const same = existsSync(join(MESSAGES, samePath)) ? (read(samePath) as string[]) : [];
+      const table = read(`${code}.json`) as Record<string, unknown>;
+      const faults = catalogueFaults({
+        keys: source,
+        table,
+        english: code === 'en' ? undefined : english,
+        same,
+        placeholders,
+      });
+      expect(describeCatalogueFaults(code, faults)).toEqual([]);
+    },
+  );
+
+  it('keeps each list of English copies as the project formats it, one per translated language', () => {
+    const codes = new Set(LANGUAGES.map(({ code }) => code).filter((code) => code !== 'fr' && code !== 'en'));
+    const folder = join(MESSAGES, '.same');
+    for (const name of existsSync(folder) ? readdirSync(folder) : []) {
+      expect(codes.has(name.replace(/\.json$/, '')) && name.endsWith('.json'), name).toBe(true);
+      const text = readFileSync(join(MESSAGES, '.same', name), 'utf8');
+      expect(text, name).toBe(`${JSON.stringify(JSON.parse(text), null, 2)}\n`);
     }
   });
 

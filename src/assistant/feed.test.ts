@@ -11,9 +11,9 @@ import { manualClock, type ManualClock } from '../../test/support/clock';
 import type { FakeWebContents } from '../../test/support/runtime';
 import { bootSignedIn, CAMILLE, nextTurn, stopShells, type Booted } from '../../test/support/shell';
 import type { Shell } from '../shell/context';
-import { closeAll } from '../shell/accounts';
+import { closeAll, unlock } from '../shell/accounts';
 import { startVeskar, stopVeskar, veskarApi } from './veskar';
-import { logEvent, startActivity } from './feed';
+import { keepEvents, logEvent, startActivity } from './feed';
 
 let srv: FakeAssistant;
 let booted: Booted;
@@ -216,19 +216,53 @@ describe('the feed against the assistant server', () => {
     expect(srv.of('/api/v1/me/inbox/stream')).toHaveLength(0);
   });
 
-  it('starts each feed empty and drops an event written for an older one', async () => {
-    await started();
-    const epoch = shell.assistant.feed.activityEpoch;
-    logEvent(shell, { title: 'Application mise en veille', source: 'Bureau' });
+  it('keeps the events written during the silent sign-in, and empties them only when the assistant stops', async () => {
+    const held: ServerResponse[] = [];
+    await srv.close();
+    await setUp({ routes: { '/auth/login': (_request, response) => held.push(response) } });
+    const start = startVeskar(shell);
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    const epoch = shell.assistant.feed.eventsEpoch;
+    logEvent(shell, { title: 'Mode jeu activé', source: 'Performances' });
+    shell.ops.logEvent({ title: 'Volume à 40 %.', body: 'volume_set', source: 'Veskar' }, epoch);
+    held[0]!.writeHead(302, { location: '/signed-in' }).end();
+    await start;
+    const titles = ['Volume à 40 %.', 'Mode jeu activé'];
+    expect(shell.assistant.feed.running).toBe(true);
+    await vi.waitFor(() =>
+      expect(
+        feeds()
+          .at(-1)
+          ?.entries.map((e) => e.title),
+      ).toEqual(titles),
+    );
+    // A restart of the feed alone keeps them; the stop of the assistant does not.
     startActivity(shell);
+    expect(shell.assistant.feed.events.map((e) => e.title)).toEqual(titles);
+    stopVeskar(shell);
+    expect(shell.assistant.feed.events).toEqual([]);
+  });
+
+  it("never lets an event of the older account's work land in the new account's list", async () => {
+    await started();
+    const epoch = shell.assistant.feed.eventsEpoch;
+    logEvent(shell, { title: 'Application mise en veille', source: 'Bureau' });
+    unlock(shell, { ...CAMILLE, id: 'acc-87654321', sub: 'sub-2' });
     expect(shell.assistant.feed.events).toEqual([]);
     shell.ops.logEvent({ title: 'Déconnecté.', source: 'Veskar' }, epoch);
     expect(shell.assistant.feed.events).toEqual([]);
     shell.ops.logEvent(
       { title: 'Mode jeu activé', source: 'Performances' },
-      shell.assistant.feed.activityEpoch,
+      shell.assistant.feed.eventsEpoch,
     );
     expect(shell.assistant.feed.events.map((e) => e.title)).toEqual(['Mode jeu activé']);
+    // Work begun while a sign-out ends (its account still open) writes into no later account either.
+    closeAll(shell);
+    const leaving = shell.assistant.feed.eventsEpoch;
+    shell.accounts.account = null;
+    unlock(shell, CAMILLE);
+    shell.ops.logEvent({ title: 'Déconnecté.', source: 'Veskar' }, leaving);
+    expect(shell.assistant.feed.events).toEqual([]);
   });
 });
 
@@ -447,14 +481,14 @@ describe('the events of this computer', () => {
   beforeEach(() => setUp());
 
   it('keeps the 60 newest, numbered on across accounts, and pushes the feed', () => {
-    startActivity(shell);
+    keepEvents(shell);
     for (let i = 1; i <= 61; i++) logEvent(shell, { title: `Événement ${i}`, source: 'Bureau' });
     const { events } = shell.assistant.feed;
     expect(events).toHaveLength(60);
     expect([events[0]?.title, events.at(-1)?.title]).toEqual(['Événement 61', 'Événement 2']);
     stopVeskar(shell);
     shell.accounts.account = { ...CAMILLE, id: 'acc-other', sub: 'sub-2' };
-    startActivity(shell);
+    keepEvents(shell);
     logEvent(shell, { title: 'Suivant', source: 'Bureau' });
     expect(shell.assistant.feed.events.map((e) => e.id)).toEqual(['d:62']);
     expect(

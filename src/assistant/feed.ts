@@ -103,8 +103,6 @@ export function stopActivity(shell: Shell): void {
 export function startActivity(shell: Shell): void {
   stopActivity(shell);
   const feed = feedOf(shell);
-  // A new feed never shows another account's (or an older session's) events.
-  feed.events = [];
   feed.running = true;
   const epoch = feed.activityEpoch;
   if (!shell.config.packaged && shell.config.env.NVX_DEV_ACTIVITY === '1') {
@@ -267,13 +265,28 @@ export async function markNotice(
   return entry;
 }
 
+/** The assistant starts for an account: from now on, its computer's events are kept. */
+export function keepEvents(shell: Shell): void {
+  const feed = feedOf(shell);
+  feed.eventsKept = true;
+  feed.eventsEpoch += 1;
+}
+
+/** The assistant stops: its account's events go, and nothing is kept until the next start. */
+export function dropEvents(shell: Shell): void {
+  const feed = feedOf(shell);
+  feed.eventsKept = false;
+  feed.eventsEpoch += 1;
+  feed.events = [];
+}
+
 /**
- * Adds an event of this computer while a feed runs. A writer that started its work under an older
- * feed gives that feed's generation: the event then goes nowhere.
+ * Adds an event of this computer while the assistant runs for an account. A writer that started its
+ * work under an older start gives that start's `eventsEpoch`: the event then goes nowhere.
  */
 export function logEvent(shell: Shell, event: LocalEvent, epoch?: number): void {
   const feed = feedOf(shell);
-  if (!feed.running || (epoch !== undefined && epoch !== feed.activityEpoch)) return;
+  if (!feed.eventsKept || (epoch !== undefined && epoch !== feed.eventsEpoch)) return;
   feed.eventSeq += 1;
   feed.events = [local(feed.eventSeq, event, feed.clock.now()), ...feed.events].slice(0, MAX_EVENTS);
   pushActivity(shell);

@@ -165,6 +165,27 @@ describe('the checks of a request, in their order', () => {
     expect(answer).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
   });
 
+  it.each([
+    'http://localhost:5173',
+    'http://127.0.0.1:8080',
+    'http://[::1]:3000',
+    'https://localhost',
+    'http://127.0.0.1:{port}',
+    'http://localhost:{port}',
+  ])('refuses a page served from this computer (%s) before it reads the token', async (origin) => {
+    let reads = 0;
+    const { port, calls } = await listen({ token: () => (reads++, TOKEN) });
+    const headers = { ...auth, Origin: origin.replace('{port}', String(port)) };
+    const answer = await send(port, { headers, body: PING });
+    expect([answer.status, JSON.parse(answer.body)]).toEqual([
+      403,
+      refused(-32000, 'browsers are not allowed'),
+    ]);
+    expect([reads, calls]).toEqual([0, []]);
+    expect(await ping(port, TOKEN)).toEqual(PONG);
+    expect(reads).toBe(1);
+  });
+
   it('looks at the token before the size of the body, and reads none of a refused one', async () => {
     const { port } = await listen();
     const answer = await rawExchange(

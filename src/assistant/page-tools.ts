@@ -29,6 +29,8 @@ export const SCRIPT_MS = 10_000;
 
 export const MAX_ELEMENTS = 120;
 export const MAX_TEXT = 6000;
+/** The page sets its own address (the history API): it is cut as its title is. */
+export const MAX_URL = 2048;
 /** A manifest longer than this counts as none: its whole record goes back to the caller. */
 export const MAX_MANIFEST = 65_536;
 
@@ -48,7 +50,8 @@ export interface PageInfo {
 
 // Plain script text, not functions turned back into source: a bundler's helpers never leak in.
 const PRELUDE = String.raw`
-var CANDIDATES = '[data-veskar-target], button, a[href], input, textarea, select, [role="button"], [contenteditable="true"]';
+var NAMED = 'button, a[href], input, textarea, select, [role="button"], [contenteditable="true"]';
+var CANDIDATES = '[data-veskar-target], ' + NAMED;
 function blanks(t) { return t.trim().replace(/\s+/g, ' '); }
 function named(el, withValue) {
   var names = ['aria-label', 'placeholder', 'name'];
@@ -73,7 +76,8 @@ function find(target) {
     if (declared[i].getAttribute('data-veskar-target') === target) return declared[i];
   }
   var wanted = target.trim().toLowerCase();
-  var list = document.querySelectorAll(CANDIDATES + ', label');
+  // A declared element that is none of these answers to its declared name only.
+  var list = document.querySelectorAll(NAMED + ', label');
   for (var j = 0; j < list.length; j++) {
     var el = list[j];
     if (blanks(named(el, false)).toLowerCase() !== wanted || !rendered(el)) continue;
@@ -113,9 +117,13 @@ for (var i = 0; i < list.length && elements.length < ${MAX_ELEMENTS}; i++) {
 }
 var body = document.body;
 var text = body ? body.innerText.replace(/\n{3,}/g, '\n\n').slice(0, ${MAX_TEXT}) : '';
-return { title: String(document.title).slice(0, 200), url: location.href, manifest: manifest, elements: elements, text: text };
+return { title: String(document.title).slice(0, 200), url: location.href.slice(0, ${MAX_URL}), manifest: manifest, elements: elements, text: text };
 `;
 
+// A field took the value when it holds it, or anything new: a page may format what it receives (a
+// phone number spaced, capitals). Back at what it held, or emptied, it refused it. A value the
+// element itself cannot hold (a list without that option, text in a number) is put back at once,
+// before the page hears of anything.
 export const FILL_PAGE = String.raw`
 var el = find(arg.target);
 if (!el) return { ok: false, message: 'champ introuvable : ' + arg.target };
@@ -123,17 +131,23 @@ if (!isField(el)) return { ok: false, message: "ce n'est pas un champ" };
 if (el.disabled === true || el.readOnly === true) return { ok: false, message: "ce champ n'est pas modifiable" };
 el.focus();
 var control = isControl(el);
+var setter = null;
 if (control) {
   var proto = el instanceof HTMLInputElement ? HTMLInputElement.prototype
     : el instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLSelectElement.prototype;
-  Object.getOwnPropertyDescriptor(proto, 'value').set.call(el, arg.value);
-} else {
-  el.textContent = arg.value;
+  setter = Object.getOwnPropertyDescriptor(proto, 'value').set;
 }
+function held() { return control ? el.value : el.textContent; }
+function write(value) { if (control) setter.call(el, value); else el.textContent = value; }
+var before = held();
+function refused() { var now = held(); return now !== arg.value && (now === before || now === ''); }
+var REFUSED = { ok: false, message: 'le champ a refusé la valeur' };
+write(arg.value);
+if (refused()) { write(before); return REFUSED; }
 el.dispatchEvent(new Event('input', { bubbles: true }));
+var undone = refused();
 el.dispatchEvent(new Event('change', { bubbles: true }));
-var now = control ? el.value : el.textContent;
-if (now !== arg.value) return { ok: false, message: 'le champ a refusé la valeur' };
+if (undone) return REFUSED;
 return { ok: true, message: 'champ rempli' };
 `;
 

@@ -162,7 +162,7 @@ describe('the activity of what the assistant changed', () => {
     expect(await call('volume_set', { volume: 40.6 }, 'veskar')).toEqual(ok('Volume à 41 %.'));
     shell().ops.openApp('mail');
     expect((await call('window_focus', {}, 'veskar')).isError).toBe(false);
-    const epoch = shell().assistant.feed.activityEpoch;
+    const epoch = shell().assistant.feed.eventsEpoch;
     expect(logged.mock.calls).toEqual([
       [{ title: 'Volume à 41 %.', body: 'volume_set', source: 'Veskar' }, epoch],
       [{ title: 'Veskar : window_focus', body: '', source: 'Veskar' }, epoch],
@@ -172,10 +172,10 @@ describe('the activity of what the assistant changed', () => {
   it("logs into the feed of the call's start, so a switch of account during the call drops it", async () => {
     let answer: ((yes: boolean) => void) | null = null;
     shell().ops.confirm = () => new Promise((resolve) => (answer = resolve));
-    const before = shell().assistant.feed.activityEpoch;
+    const before = shell().assistant.feed.eventsEpoch;
     const called = call('session_switch', {}, 'veskar');
     await vi.waitFor(() => expect(answer).not.toBeNull());
-    shell().assistant.feed.activityEpoch += 1;
+    shell().assistant.feed.eventsEpoch += 1;
     answer!(true);
     await called;
     expect(logged.mock.calls.map(([, epoch]) => epoch)).toEqual([before]);
@@ -190,11 +190,12 @@ describe('the activity of what the assistant changed', () => {
 
   it('cuts a long answer to 160 characters in the title', async () => {
     const long = 'x'.repeat(300);
+    shell().pending.update = { status: 'ready', current: '1.0.0', version: '1.1.0' };
     shell().ops.installUpdate = () => Promise.resolve(long);
     await call('update_install', {}, 'veskar');
     expect(logged).toHaveBeenCalledWith(
       { title: long.slice(0, 160), body: 'update_install', source: 'Veskar' },
-      shell().assistant.feed.activityEpoch,
+      shell().assistant.feed.eventsEpoch,
     );
   });
 });
@@ -377,6 +378,20 @@ describe('the operations of other owners', () => {
     expect(await call('backup_run', {}, 'veskar')).toEqual(expected);
     expect(runBackup).toHaveBeenCalledWith(true);
     expect(logged).toHaveBeenCalledTimes(reason === null ? 1 : 0);
+  });
+
+  it.each<[string, string]>([
+    ['system', 'Norvane OS est mis à jour par le système, automatiquement.'],
+    ['unsupported', 'Cette installation ne se met pas à jour seule : https://os.norvane-os.example/linux'],
+  ])('update_install refuses an installation the program does not update (%s)', async (status, refusal) => {
+    shell().pending.update = { status: status as 'system', current: '1.0.0' };
+    const installUpdate = vi.spyOn(shell().ops, 'installUpdate');
+    expect(await call('update_install', {}, 'veskar')).toEqual(err(refusal));
+    expect(installUpdate).not.toHaveBeenCalled();
+    expect(logged).not.toHaveBeenCalled();
+    shell().pending.update = { status: 'none', current: '1.0.0' };
+    expect(await call('update_install', {}, 'veskar')).toEqual(ok('Aucune mise à jour prête à installer.'));
+    expect(logged).toHaveBeenCalledTimes(1);
   });
 
   it('reads the backup of the signed-in account and the updater', async () => {

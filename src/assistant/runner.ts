@@ -37,6 +37,7 @@ import { pinned, updatePrefs } from '../shell/preferences';
 import { openWeb, route } from '../shell/routing';
 import { resolvedTheme, showNote } from '../shell/state';
 import { tileWindows } from '../shell/tiling';
+import { downloadPage } from '../shell/updater';
 import { place, toggleActivity, toggleLaunchpad, topWindow, workArea } from '../shell/views';
 import type { Rect } from '../shared/rect';
 import { appAlias, layoutFor } from './intents';
@@ -103,8 +104,8 @@ export async function callTool(
     }
     const args = checkArgs(def, raw);
     if (typeof args === 'string') return text(args, true);
-    // The event belongs to the feed of the call's start: after a switch of account it is dropped.
-    const epoch = shell.assistant.feed.activityEpoch;
+    // The event belongs to the assistant's start the call ran under: after a switch it is dropped.
+    const epoch = shell.assistant.feed.eventsEpoch;
     const result = await runTool(shell, def.name, args, source);
     if (source === 'veskar' && !result.isError && !READ_TOOLS.has(def.name))
       logChange(shell, def.name, result, epoch);
@@ -479,8 +480,17 @@ export async function runTool(
     }
     case 'update_check':
       return json(await shell.ops.checkForUpdates());
-    case 'update_install':
+    case 'update_install': {
+      const { status } = shell.pending.update;
+      if (status === 'system')
+        throw new Error(uiText('Norvane OS est mis à jour par le système, automatiquement.'));
+      if (status === 'unsupported') {
+        throw new Error(
+          uiText('Cette installation ne se met pas à jour seule : {v0}', { v0: downloadPage(shell) }),
+        );
+      }
       return text(await shell.ops.installUpdate());
+    }
     default:
       throw new Error(uiText('outil inconnu : {v0}', { v0: name }));
   }

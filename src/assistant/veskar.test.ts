@@ -133,6 +133,34 @@ describe('the assistant across sign-ins', () => {
   });
 });
 
+describe('the assistant views and a server redirect', () => {
+  it.each([
+    ['/desktop/veskar/thread/2', true],
+    ['/desktop/veskarx', false],
+    ['/desktop/presence', false],
+    ['https://elsewhere.example/desktop/veskar', false],
+  ])('keep the chat on its page: a redirect to %s lands: %s', async (to, lands) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const away = (_request: IncomingMessage, response: ServerResponse) =>
+      response.writeHead(302, { location: to }).end();
+    await setUp({ routes: { '/desktop/veskar': away } });
+    await startVeskar(shell);
+    await vi.waitFor(() => expect(chat().isLoading()).toBe(false));
+    const landed = new URL(to, srv.origin).href;
+    expect([chat().getURL(), chat().loads]).toEqual(lands ? [landed, 1] : ['', 0]);
+  });
+
+  it('leave the redirects of a frame inside the page to that frame', async () => {
+    await setUp();
+    await startVeskar(shell);
+    const preventDefault = vi.fn();
+    const url = 'https://elsewhere.example/';
+    const event = { url, isSameDocument: false, isMainFrame: false, frame: null, preventDefault };
+    chat().emit('will-redirect', event as never, url, false, false, 1, 1);
+    expect(preventDefault).not.toHaveBeenCalled();
+  });
+});
+
 describe('the assistant views', () => {
   beforeEach(async () => {
     await setUp();

@@ -16,7 +16,7 @@ import { silentSignIn } from '../shell/silent-sign-in';
 import { resolvedTheme } from '../shell/state';
 import { topWindow } from '../shell/views';
 import { summary } from './activity';
-import { startActivity, stopActivity } from './feed';
+import { dropEvents, keepEvents, startActivity, stopActivity } from './feed';
 import { deviceTools, type DeviceTool, type ToolResult } from './mcp';
 
 export const SIGN_IN_PATH = '/auth/login?silent=1&returnTo=/signed-in';
@@ -122,6 +122,10 @@ export function veskarView(shell: Shell, account: Account, page: string, radius:
   contents.on('will-navigate', (event) => {
     if (!isPageAddress(event.url, page)) event.preventDefault();
   });
+  // A server's redirect moves the page as a link would; a frame inside the page is the page's own.
+  contents.on('will-redirect', (event) => {
+    if (event.isMainFrame && !isPageAddress(event.url, page)) event.preventDefault();
+  });
   contents.setWindowOpenHandler(({ url }) => {
     openFromVeskar(shell, url);
     return { action: 'deny' };
@@ -141,6 +145,7 @@ export async function startVeskar(shell: Shell): Promise<void> {
   const account = shell.accounts.account;
   if (!account) return;
   const start = ++assistant.starts;
+  keepEvents(shell);
   const origin = shell.config.settings.assistantServer;
   await silentSignIn(shell, accountPartition(account.id), origin + SIGN_IN_PATH, origin + SIGNED_IN_PATH);
   // A stop or a newer start came meanwhile (the same account signed out and in again, say).
@@ -173,7 +178,7 @@ export function stopVeskar(shell: Shell): void {
   assistant.chatListenUntil = 0;
   shell.views.activityOpen = false;
   stopActivity(shell);
-  shell.assistant.feed.events = [];
+  dropEvents(shell);
 }
 
 export function toggleChat(shell: Shell, open = !shell.assistant.chatOpen, listen = false): void {

@@ -10,8 +10,9 @@ import { boot, nextTurn, stopShells, type Booted } from '../../test/support/shel
 import { checkOnline, forgetAccount, lock, logout, startLogin, unlock, watchOnline } from './accounts';
 import { closeWindow, openApp, setMaximized } from './app-windows';
 import { updatePrefs } from './preferences';
+import { callTool } from '../assistant/runner';
 import { closeMenu } from './menus';
-import { dragStart } from './tiling';
+import { dragStart, setFullscreen } from './tiling';
 
 const LEA = 'c0ffee00-1111-4222-8333-444455556666';
 const SAM = 'c0ffee00-1111-4222-8333-777788889999';
@@ -191,6 +192,17 @@ describe('signing in', () => {
     ]);
   });
 
+  it('loads an https page that the sheet asks to open in a new window in the sheet itself', async () => {
+    startLogin(shell(), null);
+    await vi.waitFor(() => expect(sheetPage().getURL()).toContain('/auth'));
+    const before = sheetPage().getURL();
+    expect(sheetPage().openWindow('http://sso.norvane.example/help').action).toBe('deny');
+    await nextTurn();
+    expect(sheetPage().getURL()).toBe(before);
+    expect(sheetPage().openWindow('https://sso.norvane.example/help').action).toBe('deny');
+    await vi.waitFor(() => expect(sheetPage().getURL()).toBe('https://sso.norvane.example/help'));
+  });
+
   it('does not start offline, and says why', () => {
     shell().accounts.online = false;
     startLogin(shell(), null);
@@ -240,11 +252,19 @@ describe('unlocking, locking and switching', () => {
     const prefs = shell().store!.prefs(lea.id);
     shell().store!.savePrefs(lea.id, {
       ...prefs,
-      windows: [...prefs.windows, { app: 'gone', bounds: mailBounds, maximized: false }],
+      theme: 'sombre',
+      windows: [
+        ...prefs.windows,
+        { app: 'gone', bounds: mailBounds, maximized: false },
+        { app: 'browser', bounds: mailBounds, maximized: false },
+      ],
     });
+    shell().runtime.nativeTheme.themeSource = 'light';
     await signIn(lea, LEA, 'lea-pass');
     const reopened = shell().windows.stack;
+    // Neither the app that left the catalogue nor the browser comes back; the theme follows her choice.
     expect(reopened.map((w) => w.app)).toEqual(['mail', 'docs']);
+    expect(shell().runtime.nativeTheme.themeSource).toBe('dark');
     expect(reopened[0]!.bounds).toEqual(mailBounds);
     expect([reopened[1]!.maximized, reopened[1]!.restore]).toEqual([true, docsBounds]);
     await vi.waitFor(() =>
@@ -256,10 +276,14 @@ describe('unlocking, locking and switching', () => {
 
   it('locks: a question is refused, a drag ends, full screen is left and the windows hide', async () => {
     await signIn(null, LEA, 'lea-pass');
+    const docs = openApp(shell(), 'docs')!;
+    setFullscreen(shell(), docs, true);
     const mail = openApp(shell(), 'mail')!;
+    setFullscreen(shell(), mail, true);
     dragStart(shell(), mail, 'move', 400, 300);
     lock(shell());
     expect([shell().pending.drag, shell().accounts.locked]).toEqual([null, true]);
+    expect([docs.fullscreen, mail.fullscreen]).toEqual([false, false]);
     unlock(shell(), shell().accounts.account!);
     const answer = shell().ops.confirm('Vraiment ?', '', 'Oui');
     lock(shell());
@@ -282,6 +306,25 @@ describe('unlocking, locking and switching', () => {
     closeWindow(shell(), settings);
     lock(shell());
     await signIn(null, SAM, 'sam-pass');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(shell().windows.stack).toEqual([]);
+  });
+
+  it('drops the installation offer when the screen locks before it is made, for the whole run', async () => {
+    const lea: Account = {
+      id: LEA,
+      sub: LEA,
+      name: 'Léa',
+      givenName: 'Léa',
+      email: '',
+      picture: '',
+      lastUsed: 1,
+    };
+    unlock(shell(), lea);
+    lock(shell());
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(shell().windows.stack).toEqual([]);
+    unlock(shell(), lea);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(shell().windows.stack).toEqual([]);
   });
@@ -346,6 +389,70 @@ describe('signing out and removing', () => {
     expect([shell().accounts.account, shell().accounts.locked]).toEqual([null, true]);
   });
 
+  it("opens nothing while signing out, so no window of the first person reaches the next one's desktop", async () => {
+    setupDone();
+    await signIn(null, LEA, 'lea-pass');
+    const dock = booted.proc.page('dock')!;
+    const out = logout(shell());
+    // The identity server has not answered yet: the dock, the tools and the page calls meet a closed desktop.
+    let hidden: FakeWebContents | undefined;
+    await vi.waitFor(() => {
+      hidden = booted.proc.webContents.find(
+        (wc) => !wc.isDestroyed() && wc.getURL().includes('/openid-connect/logout'),
+      );
+      expect(hidden).toBeDefined();
+    });
+    expect(openApp(shell(), 'mail')).toBeNull();
+    await dock.invoke('nvx', 'dock-click', 'docs');
+    expect((await callTool(shell(), 'app_open', { app: 'agenda' }, 'mcp')).isError).toBe(true);
+    expect(shell().windows.stack).toEqual([]);
+    await hidden!.loadURL('http://127.0.0.1/norvane-os/signed-out').catch(() => undefined);
+    await out;
+    await signIn(null, SAM, 'sam-pass');
+    expect(shell().windows.stack).toEqual([]);
+    const mail = openApp(shell(), 'mail')!;
+    const partition = (mail.content.webContents as unknown as FakeWebContents).options.partition;
+    expect([partition, shell().windows.stack]).toEqual([
+      `persist:nvx-${shell().accounts.account!.id}`,
+      [mail],
+    ]);
+  });
+
+  it('leaves alone a person who signed in while the last one was still signing out', async () => {
+    setupDone();
+    await signIn(null, LEA, 'lea-pass');
+    const out = logout(shell());
+    let hidden: FakeWebContents | undefined;
+    await vi.waitFor(() => {
+      hidden = booted.proc.webContents.find(
+        (wc) => !wc.isDestroyed() && wc.getURL().includes('/openid-connect/logout'),
+      );
+      expect(hidden).toBeDefined();
+    });
+    await signIn(null, SAM, 'sam-pass');
+    const sam = shell().accounts.account!;
+    openApp(shell(), 'mail');
+    await hidden!.loadURL('http://127.0.0.1/norvane-os/signed-out').catch(() => undefined);
+    await out;
+    expect([shell().accounts.account?.id, shell().accounts.locked]).toEqual([sam.id, false]);
+    expect(shell().windows.stack.map((w) => w.app)).toEqual(['mail']);
+  });
+
+  it('closes at unlock any window left from another account', async () => {
+    setupDone();
+    await signIn(null, LEA, 'lea-pass');
+    const mail = openApp(shell(), 'mail')!;
+    // A window that outlived its account's closing (as one opened during a sign-out did).
+    shell().accounts.account = null;
+    lock(shell());
+    await signIn(null, SAM, 'sam-pass');
+    expect(shell().windows.stack).toEqual([]);
+    expect([mail.frame.webContents.isDestroyed(), mail.content.webContents.isDestroyed()]).toEqual([
+      true,
+      true,
+    ]);
+  });
+
   it('never removes the open account, and removes another after asking', async () => {
     await signIn(null, LEA, 'lea-pass');
     const lea = shell().accounts.account!;
@@ -399,6 +506,14 @@ describe('the online watch', () => {
     watchOnline(shell(), false);
     await vi.advanceTimersByTimeAsync(120_000);
     expect(head).toHaveBeenCalledTimes(1);
+  });
+
+  it('pushes the state when the answer changes, not at every check', async () => {
+    const push = vi.spyOn(shell().ops, 'pushState');
+    shell().accounts.online = false;
+    expect(await checkOnline(shell())).toBe(true);
+    expect(await checkOnline(shell())).toBe(true);
+    expect(push).toHaveBeenCalledTimes(1);
   });
 
   it('counts any answer of the accounts server as online, a 500 too', async () => {

@@ -138,14 +138,20 @@ export function closeSheet(shell: Shell, signedIn = false): void {
   if (!signedIn && !login.target) void wipeAccountSession(shell, login.id);
 }
 
-/** Closes every window of the open account and stops its assistant. */
-export function closeAll(shell: Shell): void {
+function closeWindows(shell: Shell, which: AppWindow[]): void {
   const main = shell.win && !shell.win.isDestroyed() ? shell.win : null;
-  const stack = shell.windows.stack.splice(0);
-  for (const win of stack) {
+  const { stack } = shell.windows;
+  for (const win of which) {
+    stack.splice(stack.indexOf(win), 1);
+    if (shell.pending.drag?.win === win) endDrag(shell);
     for (const view of [win.frame, win.content]) main?.contentView.removeChildView(view);
     for (const view of [win.frame, ...pages(win)]) closePage(view);
   }
+}
+
+/** Closes every window of the open account and stops its assistant. */
+export function closeAll(shell: Shell): void {
+  closeWindows(shell, [...shell.windows.stack]);
   endDrag(shell);
   stopVeskar(shell);
 }
@@ -309,6 +315,11 @@ export function unlock(shell: Shell, account: Account): void {
     reopenWindows(shell);
     startVeskar(shell).catch((error: unknown) => console.error(error));
   }
+  // Another person's window, in their session, must never show here.
+  closeWindows(
+    shell,
+    shell.windows.stack.filter((win) => win.account !== account.id),
+  );
   accounts.locked = false;
   accounts.loginError = '';
   watchOnline(shell, false);
@@ -387,11 +398,15 @@ export async function logout(shell: Shell): Promise<void> {
   if (!account) return;
   saveSessionNow(shell);
   closeAll(shell);
+  // From here on the account is leaving: nothing opens in its session while its identity session ends.
+  shell.accounts.locked = true;
   const idToken = (await shell.store?.idToken(account.id)) ?? null;
   await endIdentitySession(shell, account.id, idToken);
   await wipeAccount(shell, account.id, true);
   forgetBrowserAccount(shell, account.id);
   await shell.store?.saveIdToken(account.id, null);
+  // Someone may have signed in from the sign-in screen while this account's session ended.
+  if (shell.accounts.account?.id !== account.id) return;
   shell.accounts.account = null;
   shell.prefs = normalizePrefs(undefined);
   lock(shell);

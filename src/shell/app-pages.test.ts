@@ -3,8 +3,12 @@ import type { FakeWebContents } from '../../test/support/runtime';
 import { bootSignedIn, nextTurn, stopShells, type Booted } from '../../test/support/shell';
 import { applyShell, pageShortcut, remoteContent, SHELL_CSS } from './app-pages';
 import { openApp, type AppWindow } from './app-windows';
+import { openBrowser } from './browser';
+import { updatePrefs } from './preferences';
 import type { MenuItem } from './menus';
 import type { ViewLike } from './runtime';
+import { half } from './geometry';
+import { workArea } from './views';
 
 let booted: Booted;
 let warn: ReturnType<typeof vi.spyOn>;
@@ -147,6 +151,25 @@ describe('page keys', () => {
     contents.pressKey(key('ArrowRight', { alt: true }));
     await vi.waitFor(() => expect(contents.getURL()).toBe('https://mail.norvane.example/b'));
   });
+
+  it('leaves the history alone when the desktop takes the key (Super+Alt+arrow snaps the window)', async () => {
+    const mail = await openAt('mail');
+    const contents = page(mail.content);
+    const settled = async (url: string) => {
+      await nextTurn();
+      await nextTurn();
+      expect(contents.getURL()).toBe(url);
+    };
+    await contents.loadURL('https://mail.norvane.example/b');
+    expect(contents.pressKey({ key: 'ArrowLeft', alt: true, meta: true })).toBe(false);
+    await settled('https://mail.norvane.example/b');
+    expect(mail.bounds).toEqual(half(workArea(shell()), 'left'));
+    contents.pressKey(key('ArrowLeft', { alt: true }));
+    await vi.waitFor(() => expect(contents.getURL()).toBe('https://mail.norvane.example/'));
+    expect(contents.pressKey({ key: 'ArrowRight', alt: true, meta: true })).toBe(false);
+    await settled('https://mail.norvane.example/');
+    expect(mail.bounds).toEqual(half(workArea(shell()), 'right'));
+  });
 });
 
 describe("a window's page", () => {
@@ -163,8 +186,10 @@ describe("a window's page", () => {
     const mail = await openAt('mail');
     const docs = await openAt('docs');
     page(docs.content).focused = false;
+    const focus = vi.spyOn(page(mail.content), 'focus');
     page(mail.content).takeFocus();
     expect(shell().windows.stack.at(-1)).toBe(mail);
+    expect(focus).not.toHaveBeenCalled();
   });
 
   it('follows its own full screen, kept in game mode for the top window', async () => {
@@ -183,6 +208,21 @@ describe("a window's page", () => {
     expect(booted.proc.window!.fullScreen).toBe(false);
     vi.advanceTimersByTime(1);
     expect(booted.proc.window!.fullScreen).toBe(true);
+  });
+
+  it('leaves the kiosk window of the session as it is when a game leaves its own full screen', async () => {
+    stopShells();
+    booted = await bootSignedIn({ argv: ['electron', '.', '--session'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const mail = await openAt('mail');
+    page(mail.content).htmlFullScreen(true);
+    shell().computer.game = true;
+    const setFullScreen = vi.spyOn(booted.proc.window!, 'setFullScreen');
+    booted.proc.window!.fullScreen = false;
+    page(mail.content).htmlFullScreen(false);
+    vi.advanceTimersByTime(1000);
+    expect(setFullScreen).not.toHaveBeenCalled();
+    expect(mail.fullscreen).toBe(true);
   });
 
   it('leaves full screen in game mode when the window is not the top one', async () => {
@@ -216,6 +256,15 @@ describe("a window's page", () => {
     shell().prefs = { ...shell().prefs, showShell: true };
     await applyShell(shell(), mail);
     expect([contents.css.size, mail.shellCss]).toEqual([0, null]);
+  });
+
+  it("never puts the apps' style into the settings or the browser", async () => {
+    const settings = openApp(shell(), 'settings')!;
+    const browser = openBrowser(shell(), 'https://news.example.org/')!;
+    await vi.waitFor(() => expect(page(browser.content).getURL()).toBe('https://news.example.org/'));
+    const mail = await openAt('mail');
+    await updatePrefs(shell(), { showShell: false });
+    expect([settings, browser, mail].map((win) => page(win.content).css.size)).toEqual([0, 0, 1]);
   });
 });
 

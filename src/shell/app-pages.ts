@@ -77,6 +77,8 @@ export function remoteContent(
   });
   page.on('context-menu', (_event, params) => contextMenu(shell, view, owner, self, params));
   page.on('before-input-event', (event, input) => {
+    // The desktop's hook saw the key first; a key it took does nothing else.
+    if (event.defaultPrevented) return;
     if (input.type === 'keyDown' && pageShortcut(page, input)) event.preventDefault();
   });
   page.on('dom-ready', () => handlers.ready?.());
@@ -185,6 +187,7 @@ export function watchContent(shell: Shell, win: AppWindow, view: ViewLike): void
   page.on('did-navigate', moved);
   page.on('did-navigate-in-page', moved);
   page.on('before-input-event', (event, input) => {
+    if (event.defaultPrevented) return;
     if (input.type === 'keyDown' && shell.ops.browserKey(win, input)) event.preventDefault();
   });
 }

@@ -204,8 +204,11 @@ describe('the frame buttons', () => {
     expect([mail.maximized, mail.bounds]).toEqual([false, bounds]);
     await frame.invoke('nvx', 'win', { op: 'focus', keep: true });
     expect(frame.focused).toBe(true);
+    shell().views.launchpadOpen = true;
     await frameOf(docs).invoke('nvx', 'win', { op: 'focus' });
     expect([apps().at(-1), page(docs.content).focused]).toEqual(['docs', true]);
+    // A raised window is what the user looks at: the launchpad over it goes.
+    expect(shell().views.launchpadOpen).toBe(false);
     await frame.invoke('nvx', 'win', { op: 'minimize' });
     expect(mail.minimized).toBe(true);
     await frame.invoke('nvx', 'win', { op: 'explode' });
@@ -338,6 +341,16 @@ describe('saving the windows', () => {
     saveSession(shell());
     shell().ops.saveSessionNow();
     vi.advanceTimersByTime(1000);
+    expect(savePrefs).not.toHaveBeenCalled();
+  });
+
+  it('drops a delayed save whose account is no longer the open one', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const savePrefs = vi.spyOn(shell().store!, 'savePrefs');
+    open('mail');
+    // Another account opens before the save is due: these windows are not its own, nor Camille's now.
+    shell().accounts.account = { ...CAMILLE, id: 'acc-87654321', sub: 'sub-2' };
+    vi.advanceTimersByTime(400);
     expect(savePrefs).not.toHaveBeenCalled();
   });
 });

@@ -28,6 +28,8 @@ export interface BrowserTab {
 export interface AppWindow {
   id: string;
   app: string;
+  /** The id of the account whose session it was opened in. */
+  account: string;
   frame: ViewLike;
   content: ViewLike;
   tabs: BrowserTab[] | null;
@@ -122,6 +124,7 @@ export function newWindow(shell: Shell, app: string, bounds?: Rect, maximized = 
   const win: AppWindow = {
     id,
     app,
+    account: shell.accounts.account?.id ?? '',
     frame,
     content,
     tabs,

@@ -45,6 +45,29 @@ function claims(extra: Record<string, unknown> = {}): Record<string, unknown> {
 /** A token without a valid signature, for the claim checks alone. */
 const bare = (payload: unknown): string => unsignedToken(payload);
 
+const BASE64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+
+/** The same bytes spelt another way: the last character's unused low bit set otherwise. */
+function respell(segment: string): string {
+  if (segment.length % 4 === 0) throw new Error('this segment has a single spelling');
+  const last = BASE64URL.indexOf(segment.at(-1)!);
+  return segment.slice(0, -1) + BASE64URL[last ^ 1]!;
+}
+
+/** A bare token whose payload's last character has unused bits (its byte count is not a multiple of 3). */
+const oddPayload = (): string =>
+  [0, 1]
+    .map((k) => bare(claims({ pad: 'x'.repeat(k) })))
+    .find((token) => token.split('.')[1]!.length % 4 !== 0)!;
+
+/** The token with one of its three segments changed. */
+function withSegment(token: string, index: number, change: (segment: string) => string): string {
+  return token
+    .split('.')
+    .map((segment, at) => (at === index ? change(segment) : segment))
+    .join('.');
+}
+
 describe('authorization and end-of-session addresses', () => {
   it('derive the challenge of the PKCE test vector', () => {
     expect(pkceChallenge('dBjftJeZ4CVP-mB92K27uhbUJU1p1r_wW1gFWFOEjXk')).toBe(
@@ -233,6 +256,17 @@ describe('the ID token check', () => {
       `eyJhbGciOiJub25lIn0.${Buffer.from([0x7b, 0xff, 0x7d]).toString('base64url')}.`,
     ],
     ['a payload outside base64url', `eyJhbGciOiJub25lIn0.e30+.`],
+    [
+      'a payload in standard base64 with padding',
+      withSegment(oddPayload(), 1, (p) => Buffer.from(p, 'base64url').toString('base64')),
+    ],
+    ['a header spelt another way', withSegment(bare(claims()), 0, respell)],
+    ['a payload spelt another way', withSegment(oddPayload(), 1, respell)],
+    [
+      'a payload with a stray character',
+      withSegment(bare(claims()), 1, (p) => `${p.slice(0, 8)}!${p.slice(8)}`),
+    ],
+    ['a signature that is not base64url', `${bare(claims())}a+b/`],
     ['a huge token', bare(claims({ name: 'x'.repeat(40_000) }))],
   ])('refuses %s as unreadable, quoting nothing of it', (_label, token) => {
     expect(() => profileFrom(idp, token, PENDING.nonce, NOW)).toThrow(
@@ -498,6 +532,23 @@ describe('the code exchange', () => {
       () => signToken(claims(), KEY).split('.').slice(0, 2).join('.'),
       "jeton d'identité illisible",
     ],
+    // One token has one spelling: the same signature written otherwise is not that token.
+    ['a padded signature', () => `${signToken(claims(), KEY)}==`, "jeton d'identité illisible"],
+    [
+      'a signature spelt another way',
+      () => withSegment(signToken(claims(), KEY), 2, respell),
+      "jeton d'identité illisible",
+    ],
+    [
+      'a signature with a stray character',
+      () => withSegment(signToken(claims(), KEY), 2, (sig) => `${sig.slice(0, 20)} ${sig.slice(20)}`),
+      "jeton d'identité illisible",
+    ],
+    [
+      'a signature in the standard alphabet',
+      () => withSegment(signToken(claims(), KEY), 2, (sig) => `/${sig.slice(1)}`),
+      "jeton d'identité illisible",
+    ],
   ];
 
   it.each(forged)('refuses %s', async (_label, token, message) => {
@@ -510,12 +561,26 @@ describe('the code exchange', () => {
     const keysAs = (jwk: Record<string, unknown>) => () => ({
       body: JSON.stringify({ keys: [{ ...KEY.publicJwk, ...jwk }] }),
     });
-    for (const jwk of [{ use: 'enc' }, { alg: 'RS512' }, { kty: 'EC' }, { kid: 'other' }, { n: 'AQAB' }]) {
+    const refused = [
+      { use: 'enc' },
+      { use: undefined, key_ops: ['encrypt'] },
+      { key_ops: ['sign'] },
+      { key_ops: 'verify' },
+      { alg: 'RS512' },
+      { kty: 'EC' },
+      { kid: 'other' },
+      { n: 'AQAB' },
+    ];
+    for (const jwk of refused) {
       const { fetch } = realm(() => tokenAnswer(idToken), keysAs(jwk));
       await expect(exchange(idp, fetch, 'c', PENDING, { now: NOW })).rejects.toThrow(
         "jeton d'identité d'un autre émetteur",
       );
     }
+    const verifying = realm(() => tokenAnswer(idToken), keysAs({ use: undefined, key_ops: ['verify'] }));
+    await expect(exchange(idp, verifying.fetch, 'c', PENDING, { now: NOW })).resolves.toMatchObject({
+      idToken,
+    });
     const rotated = realm(
       () => tokenAnswer(idToken),
       () => ({ body: JSON.stringify(keySet(OTHER_KEY, KEY)) }),

@@ -187,11 +187,22 @@ interface Jws {
   signature: Buffer;
 }
 
+/**
+ * base64url without padding, in its one spelling: the runtime's decoder also takes padding, the
+ * standard alphabet, stray characters and unused bits set, which would give one token many spellings.
+ */
+function base64url(part: string): Buffer {
+  const bytes = Buffer.from(part, 'base64url');
+  if (bytes.toString('base64url') !== part) throw new Error(UNREADABLE);
+  return bytes;
+}
+
 function decodePart(part: string): Record<string, unknown> {
-  if (!/^[A-Za-z0-9_-]+$/.test(part)) throw new Error(UNREADABLE);
+  if (part === '') throw new Error(UNREADABLE);
+  const bytes = base64url(part);
   let value: unknown;
   try {
-    value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(Buffer.from(part, 'base64url')));
+    value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
   } catch {
     // The reader's own message would quote the token's contents.
     throw new Error(UNREADABLE);
@@ -210,7 +221,7 @@ function readJws(token: string): Jws {
     header: decodePart(header),
     payload: decodePart(payload),
     signed: `${header}.${payload}`,
-    signature: Buffer.from(signature, 'base64url'),
+    signature: base64url(signature),
   };
 }
 
@@ -313,6 +324,7 @@ export function verifySignature(idToken: string, keySet: unknown): void {
     jwk.kty === alg.kty &&
     (alg.crv === undefined || jwk.crv === alg.crv) &&
     (jwk.use === undefined || jwk.use === 'sig') &&
+    (jwk.key_ops === undefined || (Array.isArray(jwk.key_ops) && jwk.key_ops.includes('verify'))) &&
     (jwk.alg === undefined || jwk.alg === name) &&
     (typeof kid !== 'string' || jwk.kid === kid);
   for (const jwk of keys.filter(fits)) {

@@ -26,6 +26,9 @@ describe('destination', () => {
 
   it.each([
     ['two words', 'two words'],
+    // Words after what would be a host are words all the same.
+    ['example.com/two words', 'example.com/two words'],
+    ['localhost:3000/a b', 'localhost:3000/a b'],
     ['example.com other.org', 'example.com other.org'],
     ['javascript:alert(1)', 'javascript:alert(1)'],
     ['file:///etc/passwd', 'file:///etc/passwd'],

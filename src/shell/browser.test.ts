@@ -124,6 +124,12 @@ describe('the browser window', () => {
     await nextTurn();
     expect(win.title).toBe('Résultats');
     expect(lastState(win).tabs).toEqual([{ title: 'Résultats', loading: false }]);
+    // A tab in the background names only itself, never the window.
+    const first = win.tabs![0]!;
+    addTab(shell(), win, 'https://b.example/');
+    page(first.view).setTitle('Plus tard');
+    await nextTurn();
+    expect([win.title, first.title]).toEqual(['', 'Plus tard']);
   });
 
   it('opens a typed app host in its app and leaves the tab as it was', async () => {
@@ -176,14 +182,18 @@ describe('the browser window', () => {
   it('follows the tab keys and keeps them from the page', () => {
     const win = browser('https://a.example/');
     addTab(shell(), win, 'https://b.example/');
+    addTab(shell(), win, 'https://c.example/');
     const press = (key: string, more: object = {}) =>
       page(win.content).pressKey({ key, control: true, ...more });
     expect(press('Tab')).toBe(false);
     expect(win.tab).toBe(0);
+    // Three tabs, so that the previous one is not also the next one.
+    expect(press('Tab', { shift: true })).toBe(false);
+    expect(win.tab).toBe(2);
     expect(press('Tab', { shift: true })).toBe(false);
     expect(win.tab).toBe(1);
     expect(press('t')).toBe(false);
-    expect(urls(win)).toEqual(['https://a.example/', 'https://b.example/', '']);
+    expect(urls(win)).toEqual(['https://a.example/', 'https://b.example/', '', 'https://c.example/']);
     expect(win.tab).toBe(2);
     addTab(shell(), win, 'https://c.example/');
     expect(press('l')).toBe(false);
@@ -469,6 +479,7 @@ describe('the gateway sign-in', () => {
     shell().browser.signed = null;
     await browserSignIn(shell());
     expect(browserStart(shell())).toEqual({ favorites: NEWS });
+    expect(warn).toHaveBeenCalledWith('favourites not read: HTTP 500');
     booted.machine.fetch = (url, init) =>
       url.endsWith('/api/favorites')
         ? Promise.resolve(new Response('{oops'))

@@ -281,7 +281,8 @@ export async function copyGatewayCookies(from: SessionLike, to: SessionLike, ori
   }
 }
 
-async function readFavorites(session: SessionLike, gw: Gateway): Promise<Favorite[] | null> {
+/** The gateway's favourites; an answer that is not a success throws, to be logged like any failure. */
+async function readFavorites(session: SessionLike, gw: Gateway): Promise<Favorite[]> {
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(new Error('timeout')), FAVORITES_TIMEOUT_MS);
   try {
@@ -292,7 +293,7 @@ async function readFavorites(session: SessionLike, gw: Gateway): Promise<Favorit
     });
     if (!response.ok) {
       await response.body?.cancel();
-      return null;
+      throw new Error(`HTTP ${response.status}`);
     }
     return favorites(await response.json());
   } finally {
@@ -330,7 +331,7 @@ export async function browserSignIn(shell: Shell): Promise<void> {
   }
   try {
     const list = await readFavorites(apps, gw);
-    if (list && current()) slice.favorites = { account: account.id, list };
+    if (current()) slice.favorites = { account: account.id, list };
   } catch (error) {
     console.warn(`favourites not read: ${messageOf(error)}`);
   }

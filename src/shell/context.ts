@@ -55,8 +55,9 @@ export interface ShellOps {
   trackPointer(page: WebContentsLike, point: { x: number; y: number }): void;
   closeOverlaysOnBlur(): void;
   /**
-   * Adds an event of this computer to the activity feed while one runs. Work that began under a
-   * feed passes that feed's `activityEpoch`, so that its event never lands in a later account's.
+   * Adds an event of this computer to the activity feed while the assistant runs for an account.
+   * Work that began earlier passes the `eventsEpoch` of then, so that its event never lands in a
+   * later account's.
    */
   logEvent(event: LocalEvent, epoch?: number): void;
   /** A call of the assistant's page that passed the channel's sender check. */

@@ -52,6 +52,38 @@ describe('decoding a key', () => {
   ])('%j answers %j', (press, answer) => {
     expect(shortcut({ code: '', control: false, alt: false, meta: false, ...press })).toEqual(answer);
   });
+
+  // Windows reports AltGr as Ctrl+Alt: the character the layout gives there is the user's, not a layout.
+  it.each<[string, Press, ReturnType<typeof shortcut>]>([
+    ['Spanish AltGr+2', { key: '@', code: 'Digit2', ...ctrlAlt }, null],
+    ['Spanish AltGr+3', { key: '#', code: 'Digit3', ...ctrlAlt }, null],
+    ['Spanish AltGr+4', { key: '~', code: 'Digit4', ...ctrlAlt }, null],
+    ['Spanish AltGr+6', { key: '¬', code: 'Digit6', ...ctrlAlt }, null],
+    ['Belgian AltGr+2', { key: '@', code: 'Digit2', ...ctrlAlt }, null],
+    ['Belgian AltGr+3', { key: '#', code: 'Digit3', ...ctrlAlt }, null],
+    ['Swiss AltGr+2', { key: '@', code: 'Digit2', ...ctrlAlt }, null],
+    ['Swiss AltGr+4', { key: '°', code: 'Digit4', ...ctrlAlt }, null],
+    ['Swiss AltGr+6', { key: '¬', code: 'Digit6', ...ctrlAlt }, null],
+    ['French AltGr+3', { key: '#', code: 'Digit3', ...ctrlAlt }, null],
+    ['French AltGr+4', { key: '{', code: 'Digit4', ...ctrlAlt }, null],
+    ['French AltGr+6', { key: '|', code: 'Digit6', ...ctrlAlt }, null],
+    // A dead key or no character at all: the key types nothing, so the shortcut is free to take it.
+    ['French Ctrl+Alt+2 (dead tilde)', { key: 'Dead', code: 'Digit2', ...ctrlAlt }, { layout: '2' }],
+    ['a key with no character', { key: 'Unidentified', code: 'Digit6', ...ctrlAlt }, { layout: '6' }],
+    ['US Ctrl+Alt+3', { key: '3', code: 'Digit3', ...ctrlAlt }, { layout: '3' }],
+  ])('on Windows, %s answers %j', (_layout, press, answer) => {
+    const event = { control: false, alt: false, meta: false, ...press, code: press.code ?? '' };
+    expect(shortcut(event, { altGraph: true })).toEqual(answer);
+  });
+
+  it.each<[Press, ReturnType<typeof shortcut>]>([
+    // Where Ctrl+Alt is not AltGr, the AZERTY digit row keeps naming the layouts by place.
+    [{ key: '"', code: 'Digit3', ...ctrlAlt }, { layout: '3' }],
+    [{ key: '-', code: 'Digit6', ...ctrlAlt }, { layout: '6' }],
+    [{ key: '@', code: 'Digit2', ...ctrlAlt }, { layout: '2' }],
+  ])('elsewhere, %j answers %j', (press, answer) => {
+    expect(shortcut({ code: '', control: false, alt: false, meta: false, ...press })).toEqual(answer);
+  });
 });
 
 let booted: Booted;
@@ -98,6 +130,17 @@ describe('acting on a shortcut', () => {
     expect([chat!.minimized, docs!.minimized, mail!.minimized]).toEqual([false, false, true]);
     const area = workArea(shell());
     expect(chat!.bounds.width + docs!.bounds.width).toBeLessThanOrEqual(area.width);
+  });
+
+  it('leaves an AltGr character to the page on Windows, and still tiles where the key types nothing', async () => {
+    const windows = await bootSignedIn({ platform: 'win32' });
+    const [mail, docs, chat] = ['mail', 'docs', 'agenda'].map((id) => openApp(windows.shell, id)!);
+    const typing = page(chat!.content);
+    expect(typing.pressKey({ key: '@', code: 'Digit2', ...ctrlAlt })).toBe(true);
+    expect(typing.keys.map((k) => k.key)).toEqual(['@']);
+    expect([chat!.minimized, docs!.minimized, mail!.minimized]).toEqual([false, false, false]);
+    expect(typing.pressKey({ key: 'Dead', code: 'Digit2', ...ctrlAlt })).toBe(false);
+    expect([chat!.minimized, docs!.minimized, mail!.minimized]).toEqual([false, false, true]);
   });
 
   it('cycles, shows the desktop and locks', () => {

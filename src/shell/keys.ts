@@ -41,14 +41,29 @@ const SUPER_KEYS: Record<string, ShortcutName> = {
 
 const SUPER_LETTERS: Record<string, ShortcutName> = { f: 'fullscreen', g: 'game', n: 'activity' };
 
-/** The layout a digit key names, by its name or, where the digits are shifted (AZERTY), its place. */
-function tileKey(event: KeyEvent): string | undefined {
+/** How the platform reports its keys. */
+export interface KeyPlatform {
+  /** Ctrl+Alt may be the AltGr key (Windows reports AltGr so). */
+  altGraph: boolean;
+}
+
+/** A character typed, as opposed to a key name such as "Dead" or "Unidentified". */
+function printable(key: string): boolean {
+  return [...key].length === 1;
+}
+
+/**
+ * The layout a digit key names, by its name or, where the digits are shifted (AZERTY), its place;
+ * where Ctrl+Alt may be AltGr, a character that the place gives belongs to the user.
+ */
+function tileKey(event: KeyEvent, platform: KeyPlatform): string | undefined {
   if (TILE_KEYS.includes(event.key)) return event.key;
+  if (platform.altGraph && printable(event.key)) return undefined;
   return TILE_KEYS.find((digit) => event.code === `Digit${digit}`);
 }
 
 /** The shortcut a key event asks for, if any; Shift is never looked at. */
-export function shortcut(event: KeyEvent): Shortcut | null {
+export function shortcut(event: KeyEvent, platform: KeyPlatform = { altGraph: false }): Shortcut | null {
   const key = event.key.toLowerCase();
   const { control, alt, meta } = event;
   const ctrlAlt = control && alt;
@@ -60,7 +75,7 @@ export function shortcut(event: KeyEvent): Shortcut | null {
   const arrow = SUPER_KEYS[key];
   if (arrow && superish) return arrow;
   if (ctrlAlt) {
-    const layout = tileKey(event);
+    const layout = tileKey(event, platform);
     if (layout) return { layout };
     if (key === 'l') return 'lock';
     if (key === 'd') return 'desktop';
@@ -182,6 +197,6 @@ export function globalKey(shell: Shell, input: KeyInput): boolean {
     return true;
   }
   pending.superAlone = isSuperKey(input);
-  const answer = shortcut(input);
+  const answer = shortcut(input, { altGraph: shell.config.platform === 'win32' });
   return answer !== null && act(shell, answer);
 }

@@ -12,8 +12,10 @@ import {
   menuBounds,
   showMenu,
   systemMenu,
+  windowItems,
   type MenuItem,
 } from './menus';
+import { updatePrefs } from './preferences';
 import { dragStart } from './tiling';
 import { dockBounds, toggleLaunchpad } from './views';
 
@@ -258,6 +260,9 @@ describe('confirmations', () => {
     ['Escape', false, () => pick(null)],
     ['a click on the shield', false, () => shieldPage().invoke('nvx', 'menu-pick', null)],
     ['a pick that is not a number', false, () => pick('1')],
+    // Only the action's own index says yes.
+    ['another index', false, () => pick(2)],
+    ['a negative index', false, () => pick(-1)],
   ])('answers %s with %s', async (_name, expected, act) => {
     const answer = shell().ops.confirm('Question ?', '', 'Oui', true);
     await act();
@@ -505,12 +510,25 @@ describe('the desktop menus', () => {
     expect(lines()[0]).toBe('Restaurer');
   });
 
-  it('hides an app from the launchpad through its menu', async () => {
+  it('hides an app from the launchpad through its menu, after those hidden already', async () => {
+    await updatePrefs(shell(), { launchpad: { hidden: ['notes', 'mail'] } });
     await booted.proc.page('launchpad')!.invoke('nvx', 'app-menu', { id: 'docs', x: 400, y: 300 });
     expect(lines()).toEqual(['[Docs]', 'Ouvrir', 'Retirer du Dock', 'Masquer du menu']);
     expect([shell().pending.menuOpen?.x, shell().pending.menuOpen?.y]).toEqual([400, 300]);
     await choose('Masquer du menu');
-    await vi.waitFor(() => expect(shell().prefs.launchpad.hidden).toEqual(['docs']));
+    await vi.waitFor(() => expect(shell().prefs.launchpad.hidden).toEqual(['notes', 'mail', 'docs']));
+  });
+
+  it('translates every line and hint of the window items but "double-clic"', () => {
+    const mail = open('mail');
+    vi.spyOn(shell().i18n, 'uiText').mockImplementation((text) => `«${text}»`);
+    const items = windowItems(shell(), mail);
+    expect(items.map((item) => [item.label, item.hint ?? ''])).toEqual([
+      ['«Agrandir»', 'double-clic'],
+      ['«Placer à gauche»', '«Ctrl Alt ←»'],
+      ['«Placer à droite»', '«Ctrl Alt →»'],
+      ['«Réduire»', ''],
+    ]);
   });
 
   it('gives the keyboard back to the launchpad when its menu closes over it', async () => {

@@ -89,6 +89,28 @@ describe('decide', () => {
       stay,
     ],
     ['to another port of the same host', MAIL, 'https://mail.norvane.example:8443/', 'mail', stay],
+    // An origin is scheme, host and port: the same host over http or on another port is another site.
+    [
+      'over http to its own host, from an app',
+      MAIL,
+      'http://mail.norvane.example/sent',
+      'mail',
+      web('http://mail.norvane.example/sent'),
+    ],
+    [
+      'to another port of a foreign site in an app’s view',
+      'https://idp.example.org/a',
+      'https://idp.example.org:8443/b',
+      'mail',
+      web('https://idp.example.org:8443/b'),
+    ],
+    [
+      'over http within a foreign site in an app’s view',
+      'https://idp.example.org/a',
+      'http://idp.example.org/b',
+      'mail',
+      web('http://idp.example.org/b'),
+    ],
     // Apps by their hosts, then by their start address.
     ['to its own other host', '', 'https://webmail.norvane.example/x', 'mail', stay],
     [

@@ -64,13 +64,20 @@ export interface FeedState {
   today: ActivityEntry[];
   todayText: string;
   seenNotices: Set<string>;
-  /** The computer's events, newest first, at most 60. */
+  /**
+   * The computer's events, newest first, at most 60: kept from the assistant's start for an account
+   * (its silent sign-in included) to its stop, whatever the feed does meanwhile.
+   */
   events: ActivityEntry[];
   /** Never reset while the program runs. */
   eventSeq: number;
+  /** Whether the computer's events are kept now. */
+  eventsKept: boolean;
+  /** The events' generation, one per start of the assistant: work begun under an older one writes none. */
+  eventsEpoch: number;
   /** The feed's generation: an answer, a stream or a timer of an older one does nothing. */
   activityEpoch: number;
-  /** Between its start and its stop; the computer's events are kept only then. */
+  /** Between the feed's start and its stop. */
   running: boolean;
   /** Filled with samples in a development build: no request goes out. */
   samples: boolean;
@@ -124,6 +131,8 @@ export function newAssistantSlice(): AssistantSlice {
       seenNotices: new Set(),
       events: [],
       eventSeq: 0,
+      eventsKept: false,
+      eventsEpoch: 0,
       activityEpoch: 0,
       running: false,
       samples: false,

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeWebContents } from '../../test/support/runtime';
 import { bootSignedIn, nextTurn, stopShells, type Booted } from '../../test/support/shell';
 import { closeWindow, minimize, openApp, raise, setMaximized, type AppWindow } from './app-windows';
+import { openBrowser } from './browser';
 import { cascade, tile } from './geometry';
 import { dragEnd, dragMove, dragStart, setFullscreen, sleepTick, tileWindows } from './tiling';
 import { workArea } from './views';
@@ -98,6 +99,13 @@ describe('full screen', () => {
     await nextTurn();
     expect(statePushes()).toBe(pushes);
   });
+
+  it('shows a minimized window that goes full screen', () => {
+    const [mail] = open('mail', 'docs');
+    minimize(shell(), mail!);
+    setFullscreen(shell(), mail!, true);
+    expect([mail!.minimized, mail!.fullscreen]).toEqual([false, true]);
+  });
 });
 
 describe('sleep', () => {
@@ -139,6 +147,18 @@ describe('sleep', () => {
     shell().accounts.locked = locked;
     sleepTick(shell());
     expect(mail.asleep).toBe(false);
+  });
+
+  it('never puts to sleep the browser window, nor a page that is not https', async () => {
+    shell().prefs = { ...shell().prefs, sleepApps: true };
+    const win = openBrowser(shell(), 'https://news.example.org/')!;
+    await vi.waitFor(() => expect(page(win).getURL()).toBe('https://news.example.org/'));
+    minimize(shell(), win);
+    win.since = Date.now() - 90 * MINUTE;
+    const mail = await minimizedAt('mail', 90);
+    await page(mail).loadURL('http://mail.norvane.example/');
+    sleepTick(shell());
+    expect([win.asleep, mail.asleep]).toEqual([false, false]);
   });
 
   it('reloads the kept address when a sleeping window is raised', async () => {
@@ -213,6 +233,19 @@ describe('dragging', () => {
     expect(mail!.bounds.width).toBeLessThan(area.width / 2);
     expect(shield().pushesOf('nvx:snap').at(-1)).toBeNull();
     expect(shell().pending.drag).toBeNull();
+  });
+
+  it('saves the windows after a drag released away from any snap zone', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const [mail] = open('mail');
+    vi.advanceTimersByTime(400);
+    const savePrefs = vi.spyOn(shell().store!, 'savePrefs');
+    dragStart(shell(), mail!, 'move', 500, 300);
+    dragMove(shell(), 560, 340);
+    dragEnd(shell());
+    vi.advanceTimersByTime(400);
+    expect(savePrefs).toHaveBeenCalledTimes(1);
+    expect(shell().prefs.windows.map((w) => w.bounds)).toEqual([mail!.bounds]);
   });
 
   it('maximizes a window released against the top of the work area', () => {

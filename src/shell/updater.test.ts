@@ -237,6 +237,23 @@ describe('updates from the feed', () => {
     });
   });
 
+  it('tells nobody of a new version while the sign-in screen shows', async () => {
+    const feed = await serveFeed();
+    const u = await bootUpdating(feed);
+    expect(await u.shell.ops.checkForUpdates()).toMatchObject({ status: 'available', version: '0.2.0' });
+    expect(u.shell.state.note).toBeNull();
+  });
+
+  it('starts a download only from an available update', async () => {
+    const feed = await serveFeed({ version: '0.1.0' });
+    const u = await bootUpdating(feed);
+    await u.shell.ops.downloadUpdate();
+    await u.shell.ops.checkForUpdates();
+    await u.shell.ops.downloadUpdate();
+    expect(statuses(u.seen)).toEqual(['checking', 'none']);
+    expect(feed.requests).toEqual(['/feed/latest-linux.yml']);
+  });
+
   it('downloads with whole percentages, verifies the file, then installs it after the question and quits', async () => {
     const feed = await serveFeed({ slow: true });
     const u = await bootUpdating(feed);

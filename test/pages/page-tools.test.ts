@@ -32,6 +32,23 @@ const FORM = `<!doctype html><title>Formulaire</title><body>
   }
 </script>`;
 
+// Fields whose own scripts format what they receive, or put back what they held.
+const FORMAT = `<!doctype html><title>Format</title><body>
+<input id="tel" aria-label="Téléphone"><input id="ville" aria-label="Ville">
+<input id="age" type="number" aria-label="Âge" value="7"><input id="code" aria-label="Code" value="A1">
+<script>
+  window.events = [];
+  document.body.addEventListener('change', (e) => events.push('change ' + e.target.id));
+  const on = (id, work) => document.getElementById(id).addEventListener('input', (e) => {
+    events.push('input ' + id);
+    e.target.value = work(e.target.value);
+  });
+  on('tel', (v) => v.replace(/\\D/g, '').replace(/(\\d{2})(?=\\d)/g, '$1 '));
+  on('ville', (v) => v.toUpperCase());
+  on('age', (v) => v);
+  on('code', () => 'A1');
+</script>`;
+
 const LIST = `<!doctype html><title>Liste</title><body>
 <button onclick="clicks.push('ok1')">OK</button><button onclick="clicks.push('ok2')">OK</button>
 <a href="/ok" onclick="clicks.push('lien'); return false">OK</a>
@@ -43,13 +60,22 @@ ${Array.from({ length: 300 }, (_, i) => `<button>Bouton ${i + 1}</button>`).join
 const SCREENS = `<!doctype html><title>Écrans</title><body>
 <script type="application/json" id="norvane-veskar">{"name": "Mail", "screens": [
   {"id": "inbox", "path": "/inbox"}, {"id": "evil", "path": "https://evil.example/x"},
-  {"id": "nopath"}, {"id": "empty", "path": ""}, {"id": "inbox", "path": "/second"}]}</script>
+  {"id": "nopath"}, {"id": "empty", "path": ""}, {"id": "inbox", "path": "/second"},
+  {"id": "full", "path": "http://127.0.0.1:{port}/full"}, {"id": "port", "path": "http://127.0.0.1:1/inbox"},
+  {"id": "scheme", "path": "https://127.0.0.1:{port}/inbox"}, {"id": "name", "path": "http://localhost:{port}/x"},
+  {"id": "nested", "path": "//127.0.0.1:1/inbox"}]}</script>
 <div>Bonjour<br><br><br><br>Après</div>`;
 
 const BROKEN = `<!doctype html><title>Cassé</title><body><div id="norvane-veskar" hidden>{"screens": [</div>`;
 
 const DANGER = `<!doctype html><title>Danger</title><body>
 <button data-veskar-target="OK" onclick="document.body.dataset.done = 'supprimer'">Supprimer</button>`;
+
+// Declared targets: a plain element by its declared name only, a button by its label too.
+const DECLARED = `<!doctype html><title>Déclarés</title><body>
+<div data-veskar-target="zone" onclick="clicks.push('zone')">Envoyer</div>
+<button data-veskar-target="envoi" onclick="clicks.push('envoi')">Valider</button>
+<script>window.clicks = [];</script>`;
 
 // A page whose own scripts rewrite what the tools' scripts would use, and try to see their world.
 const HOSTILE = `<!doctype html><title>Hostile</title><body>
@@ -82,10 +108,12 @@ function bigDocument(): string[] {
 
 const PAGES: Record<string, string> = {
   '/form': FORM,
+  '/format': FORMAT,
   '/list': LIST,
   '/screens': SCREENS,
   '/broken': BROKEN,
   '/danger': DANGER,
+  '/declared': DECLARED,
   '/hostile': HOSTILE,
 };
 
@@ -108,7 +136,10 @@ beforeAll(async () => {
       response.end();
       return;
     }
-    response.end(PAGES[path] ?? `<!doctype html><title>${path}</title><body>${path}`);
+    const port = String((server.address() as AddressInfo).port);
+    response.end(
+      PAGES[path]?.replaceAll('{port}', port) ?? `<!doctype html><title>${path}</title><body>${path}`,
+    );
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -215,6 +246,23 @@ describe('page_read', () => {
     expect(elements.at(-1)!.label).toBe('Bouton 117');
   });
 
+  it.each([2047, 2048, 2049, 1_500_000])(
+    'answers an address of %i characters cut to 2,048, as the title and the targets are',
+    async (length) => {
+      await openPage('/form');
+      const address = `${origin}/form?${'q'.repeat(length - origin.length - 6)}`;
+      await page.evaluate((to) => {
+        history.replaceState(null, '', to);
+        document.title = 'T'.repeat(300);
+      }, address);
+      const answer = said(await run('page_read', {}));
+      const info = JSON.parse(answer) as Info;
+      expect(info.url).toBe(address.slice(0, 2048));
+      expect(info.title).toBe('T'.repeat(200));
+      expect(answer.length).toBeLessThan(6000);
+    },
+  );
+
   it('hands the manifest over as it parses, and the text with long breaks cut to two', async () => {
     await openPage('/screens');
     const info = await read();
@@ -256,13 +304,35 @@ describe('page_fill', () => {
     ['absent', 'x', 'champ introuvable : absent'],
     ['Figé', 'x', "ce champ n'est pas modifiable"],
     ['pays', 'nowhere', 'le champ a refusé la valeur'],
-  ])('refuses %j', async (target, value, message) => {
+  ])('refuses %j and changes nothing', async (target, value, message) => {
     await openPage('/form');
     expect(await run('page_fill', { target, value })).toEqual(err(message));
-    expect(await page.evaluate(() => (window as unknown as { events: string[] }).events.length)).toBe(
-      message === 'le champ a refusé la valeur' ? 2 : 0,
-    );
+    expect(
+      await page.evaluate(() => ({
+        events: (window as unknown as { events: string[] }).events,
+        pays: (document.getElementById('pays') as HTMLSelectElement).selectedIndex,
+      })),
+    ).toEqual({ events: [], pays: 0 });
   });
+
+  it.each([
+    ['Téléphone', '0612345678', ok('champ rempli'), 'tel', '06 12 34 56 78', ['input', 'change']],
+    ['Ville', 'lyon', ok('champ rempli'), 'ville', 'LYON', ['input', 'change']],
+    ['Code', 'B2', err('le champ a refusé la valeur'), 'code', 'A1', ['input', 'change']],
+    ['Âge', 'douze', err('le champ a refusé la valeur'), 'age', '7', []],
+    ['Âge', '', ok('champ rempli'), 'age', '', ['input', 'change']],
+  ])(
+    'takes %j = %j as the page formats it, and refuses what the field puts back or cannot hold',
+    async (target, value, answer, id, held, events) => {
+      await openPage('/format');
+      expect(await run('page_fill', { target, value })).toEqual(answer);
+      const seen = await page.evaluate((i) => {
+        const fired = (window as unknown as { events: string[] }).events;
+        return { value: (document.getElementById(i) as HTMLInputElement).value, fired };
+      }, id);
+      expect(seen).toEqual({ value: held, fired: events.map((type) => `${type} ${id}`) });
+    },
+  );
 });
 
 describe('page_click', () => {
@@ -314,6 +384,22 @@ describe('page_click', () => {
     expect(confirm).toHaveBeenCalledTimes(1);
   });
 
+  it('finds a declared element by its declared name, never by its text unless it is a button', async () => {
+    await openPage('/declared');
+    expect(await run('page_click', { target: 'envoyer' })).toEqual(
+      err('bouton ou lien introuvable : envoyer'),
+    );
+    expect(await run('page_fill', { target: 'Envoyer', value: 'x' })).toEqual(
+      err('champ introuvable : Envoyer'),
+    );
+    expect(await run('page_click', { target: 'zone' })).toEqual(ok('clic fait'));
+    expect(await run('page_click', { target: 'valider' })).toEqual(ok('clic fait'));
+    expect(await page.evaluate(() => (window as unknown as { clicks: string[] }).clicks)).toEqual([
+      'zone',
+      'envoi',
+    ]);
+  });
+
   it('clicks without asking once the account allows the assistant to', async () => {
     await openPage('/danger');
     booted.shell.prefs.veskarClicks = true;
@@ -323,14 +409,21 @@ describe('page_click', () => {
 });
 
 describe('page_navigate', () => {
-  it('loads the first screen of that id on the page origin, without waiting', async () => {
+  it.each([
+    ['inbox', '/inbox'],
+    ['full', '/full'],
+  ])('loads the first screen %j on the page origin, without waiting', async (screen, path) => {
     const contents = await openPage('/screens');
-    expect(await run('page_navigate', { screen: 'inbox' })).toEqual(ok("L'écran est affiché."));
-    await vi.waitFor(() => expect(contents.getURL()).toBe(`${origin}/inbox`));
+    expect(await run('page_navigate', { screen })).toEqual(ok("L'écran est affiché."));
+    await vi.waitFor(() => expect(contents.getURL()).toBe(`${origin}${path}`));
   });
 
   it.each([
     ['evil', "cet écran n'est pas dans cette app"],
+    ['port', "cet écran n'est pas dans cette app"],
+    ['scheme', "cet écran n'est pas dans cette app"],
+    ['name', "cet écran n'est pas dans cette app"],
+    ['nested', "cet écran n'est pas dans cette app"],
     ['nopath', 'écran inconnu : nopath'],
     ['empty', 'écran inconnu : empty'],
     ['zzz', 'écran inconnu : zzz'],

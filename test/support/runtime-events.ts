@@ -41,6 +41,14 @@ export interface WebContentsEvents extends EventMap {
   focus: [];
   'context-menu': [event: Electron.Event, params: Electron.ContextMenuParams];
   'did-navigate': [event: Electron.Event, url: string, httpResponseCode: number, httpStatusText: string];
+  'will-redirect': [
+    details: Electron.Event<Electron.WebContentsWillRedirectEventParams>,
+    url: string,
+    isInPlace: boolean,
+    isMainFrame: boolean,
+    frameProcessId: number,
+    frameRoutingId: number,
+  ];
   'did-redirect-navigation': [
     details: Electron.Event<Electron.WebContentsDidRedirectNavigationEventParams>,
     url: string,
@@ -180,6 +188,10 @@ export function checkedAgainstElectron(
   });
   wc.on('did-navigate', (..._a) => {
     const proof: Equal<typeof _a, W['did-navigate']> = true;
+    void proof;
+  });
+  wc.on('will-redirect', (..._a) => {
+    const proof: Equal<typeof _a, W['will-redirect']> = true;
     void proof;
   });
   wc.on('did-redirect-navigation', (..._a) => {

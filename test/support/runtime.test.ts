@@ -289,6 +289,61 @@ describe('page loads', () => {
   });
 });
 
+describe('server redirects', () => {
+  it('ask will-redirect before each hop; a prevented one cancels the whole load, unreported', async () => {
+    const { machine, proc, runtime } = readyProcess();
+    proc.app.becomeReady();
+    machine.webPages = true;
+    machine.fetch = (url) =>
+      Promise.resolve(
+        url.endsWith('/end')
+          ? new Response('<title>fin</title>', { status: 200 })
+          : new Response(null, { status: 302, headers: { location: url.endsWith('/a') ? '/b' : '/end' } }),
+      );
+    const page = new runtime.WebContentsView({}).webContents as unknown as FakeWebContents;
+    const seen: string[] = [];
+    let refuse: string | null = null;
+    page.on('will-redirect', (event: Electron.Event<{ url: string }>, url: string) => {
+      seen.push(`will ${event.url} ${url}`);
+      if (refuse !== null && event.url.endsWith(refuse)) event.preventDefault();
+    });
+    page.on('did-redirect-navigation', (event: Electron.Event<{ url: string }>) =>
+      seen.push(`did ${event.url}`),
+    );
+    for (const name of ['did-fail-load', 'did-navigate', 'did-stop-loading'] as const) {
+      page.on(name, () => seen.push(name));
+    }
+    await page.loadURL('https://a.example/a');
+    expect([page.getURL(), seen.splice(0)]).toEqual([
+      'https://a.example/end',
+      [
+        'will https://a.example/b https://a.example/b',
+        'did https://a.example/b',
+        'will https://a.example/end https://a.example/end',
+        'did https://a.example/end',
+        'did-navigate',
+        'did-stop-loading',
+      ],
+    ]);
+    refuse = '/end';
+    await expect(page.loadURL('https://a.example/a')).rejects.toMatchObject({
+      code: 'ERR_FAILED',
+      errno: -2,
+      url: 'https://a.example/a',
+    });
+    expect([page.getURL(), page.isLoading(), seen]).toEqual([
+      'https://a.example/end',
+      false,
+      [
+        'will https://a.example/b https://a.example/b',
+        'did https://a.example/b',
+        'will https://a.example/end https://a.example/end',
+        'did-stop-loading',
+      ],
+    ]);
+  });
+});
+
 describe('isolated worlds and captures', () => {
   function page() {
     const { proc, runtime } = readyProcess();

@@ -42,6 +42,8 @@ function notImplemented(what: string): never {
 }
 
 const DESTROYED = 'Object has been destroyed';
+/** A navigation that a `will-redirect` listener cancelled. */
+const CANCELLED = Symbol('cancelled');
 
 /** One turn of the event loop later, as messages between processes and native events arrive. */
 export function later(): Promise<void> {
@@ -205,6 +207,7 @@ export class FakeWebContents extends StrictEmitter<WebContentsEvents> {
       'context-menu',
       'did-navigate',
       'did-navigate-in-page',
+      'will-redirect',
       'did-redirect-navigation',
     ]);
     this.process = process;
@@ -289,6 +292,12 @@ export class FakeWebContents extends StrictEmitter<WebContentsEvents> {
       if (web && this.process.machine.webPages) {
         const reached = await this.#fetchPage(url);
         if (this.#destroyed || navigation !== this.#navigation) throw failure('ERR_ABORTED', -3);
+        if (reached === CANCELLED) {
+          // A navigation cancelled in its course ends as aborted, which Electron does not report as a
+          // failed load; its promise then rejects only when the loading stops.
+          this.emit('did-stop-loading');
+          throw failure('ERR_FAILED', -2);
+        }
         if (reached === null) {
           this.#url = url;
           this.emit('did-fail-load', runtimeEvent(), -106, 'ERR_INTERNET_DISCONNECTED', url, true, 1, 1);
@@ -331,10 +340,11 @@ export class FakeWebContents extends StrictEmitter<WebContentsEvents> {
 
   /**
    * Fetches a page over the machine's network with the session's cookies, storing the cookies it
-   * sets and following its redirects as the runtime does; answers the address reached, or null
-   * when the network fails.
+   * sets and following its redirects as the runtime does; answers the address reached, null when
+   * the network fails, or CANCELLED when a `will-redirect` listener prevented a redirect (which
+   * cancels the whole navigation, as Electron documents).
    */
-  async #fetchPage(start: string): Promise<string | null> {
+  async #fetchPage(start: string): Promise<string | null | typeof CANCELLED> {
     let url = start;
     for (let hop = 0; hop <= 20; hop++) {
       let response: Response;
@@ -349,6 +359,9 @@ export class FakeWebContents extends StrictEmitter<WebContentsEvents> {
       url = new URL(location, url).href;
       if (this.#destroyed) return null;
       const details = { url, isSameDocument: false, isMainFrame: true, frame: null };
+      const asked = runtimeEvent({ ...details });
+      this.emit('will-redirect', asked, url, false, true, 1, 1);
+      if (asked.defaultPrevented) return CANCELLED;
       this.emit('did-redirect-navigation', runtimeEvent(details), url, false, true, 1, 1);
     }
     return null;

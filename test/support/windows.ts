@@ -8,6 +8,7 @@ export function stackWindow(shell: Shell, app: string, extra: Partial<AppWindow>
   const win: AppWindow = {
     id: `w-${app}`,
     app,
+    account: shell.accounts.account?.id ?? '',
     frame: new runtime.WebContentsView({}),
     content: new runtime.WebContentsView({}),
     tabs: null,
