@@ -312,6 +312,11 @@ describe('the project', () => {
   const source = Object.keys(read('.source.json') as object);
   const english = read('en.json') as Record<string, unknown>;
 
+  it('writes the names of the maker and the assistant as French does before a consonant', () => {
+    // "de Norvane", "la session Norvane": never an elided d' or l' before the names.
+    expect(source.filter((text) => /\b[dl]['’](Norvane|Veskar)\b/i.test(text))).toEqual([]);
+  });
+
   it.each(LANGUAGES.map(({ code }) => code).filter((code) => code !== 'fr'))(
     '%s.json translates every text, keeping its placeholders, in about the length of a label',
     (code) => {

@@ -213,7 +213,7 @@ export function choices(machine: Machine, need: Need, uiText: Translate = french
   if (machine.secureBoot === true && !need.secureBoot) {
     block(
       uiText(
-        "Le démarrage sécurisé (Secure Boot) est activé et cette version d'Norvane OS n'est pas encore signée pour lui : désactivez-le dans les réglages du firmware (UEFI), puis relancez l'assistant.",
+        "Le démarrage sécurisé (Secure Boot) est activé et cette version de Norvane OS n'est pas encore signée pour lui : désactivez-le dans les réglages du firmware (UEFI), puis relancez l'assistant.",
       ),
     );
   } else if (machine.secureBoot === true) {
@@ -396,7 +396,7 @@ export function summary(p: PartitionPlan, uiText: Translate = frenchOnly): strin
     }),
   );
   lines.push(
-    uiText("Ajouter le démarrage d'Norvane OS à la partition EFI ({disk}).", { disk: nameOrId(p.esp.disk) }),
+    uiText('Ajouter le démarrage de Norvane OS à la partition EFI ({disk}).', { disk: nameOrId(p.esp.disk) }),
   );
   lines.push(
     p.boot === 'menu'

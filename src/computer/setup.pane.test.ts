@@ -149,7 +149,7 @@ describe('setup-mode', () => {
       'the session without its package',
       'session',
       {},
-      "Installez le paquet .deb d'Norvane OS (la session est livrée avec lui).",
+      'Installez le paquet .deb de Norvane OS (la session est livrée avec lui).',
     ],
     ['the session on Windows', 'session', { platform: 'win32' }, 'Disponible sous Linux seulement.'],
   ] as [string, unknown, Options, string][])(

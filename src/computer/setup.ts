@@ -173,7 +173,7 @@ export function modes(platform: string, { sessionInstalled, cage }: SessionSuppo
             "Choisissez « Norvane OS » sur l'écran de connexion : il remplace le bureau Linux, sans rien d'autre autour.",
           available: sessionInstalled && cage,
           ...(!sessionInstalled
-            ? { reason: "Installez le paquet .deb d'Norvane OS (la session est livrée avec lui)." }
+            ? { reason: 'Installez le paquet .deb de Norvane OS (la session est livrée avec lui).' }
             : !cage
               ? { reason: 'Installez cage (sudo apt install cage) pour ouvrir la session.' }
               : {}),

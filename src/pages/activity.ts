@@ -217,7 +217,7 @@ function startActivity(): void {
     if (feed.loaded && !feed.connected) {
       blocks.push(
         el('p', { class: 'ac-body', role: 'status' }, [
-          uiText("Notifications d'Veskar momentanément indisponibles : nouvelle tentative en cours."),
+          uiText('Notifications de Veskar momentanément indisponibles : nouvelle tentative en cours.'),
         ]),
       );
     }

@@ -148,7 +148,7 @@ describe('the activity center', () => {
       'an empty feed not connected',
       feed({ connected: false }),
       'Rien de nouveau. Veskar vous préviendra ici.' +
-        "Notifications d'Veskar momentanément indisponibles : nouvelle tentative en cours.",
+        'Notifications de Veskar momentanément indisponibles : nouvelle tentative en cours.',
     ],
     ['a feed still loading', feed({ loaded: false }), 'Chargement de votre activité…'],
     [
@@ -183,7 +183,7 @@ describe('the activity center', () => {
     const last = await p.page.evaluate(
       () => document.querySelector('.ac-scroll')!.lastElementChild!.textContent,
     );
-    expect(last).toBe("Notifications d'Veskar momentanément indisponibles : nouvelle tentative en cours.");
+    expect(last).toBe('Notifications de Veskar momentanément indisponibles : nouvelle tentative en cours.');
     expect(await blocks(p)).toHaveLength(1);
   });
 

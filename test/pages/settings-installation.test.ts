@@ -450,14 +450,14 @@ describe('the system image', () => {
     await clickChoice(p, 'Place 0');
     await p.push(
       'nvx:rom',
-      ready({ status: 'downloading', percent: 37, message: "Téléchargement d'Norvane OS" }),
+      ready({ status: 'downloading', percent: 37, message: 'Téléchargement de Norvane OS' }),
     );
     const bar = () =>
       p.page.evaluate(() => {
         const b = document.querySelector('.pane progress');
         return b && { value: b.getAttribute('value'), name: b.getAttribute('aria-label') };
       });
-    expect(await bar()).toEqual({ value: '37', name: "Téléchargement d'Norvane OS" });
+    expect(await bar()).toEqual({ value: '37', name: 'Téléchargement de Norvane OS' });
     expect(await p.page.evaluate(() => document.body.textContent)).toContain('Téléchargement37 %');
     await click(p, 'Annuler');
     expect(await callsOf(p, 'rom-cancel')).toEqual([undefined]);

@@ -259,12 +259,12 @@ describe('the about pane', () => {
     ],
     [
       { status: 'downloading', current: '0.1.0', version: '0.2.0', percent: 42 },
-      ["Téléchargement d'Norvane OS 0.2.0", '42 %', 'Téléchargement de la mise à jour'],
+      ['Téléchargement de Norvane OS 0.2.0', '42 %', 'Téléchargement de la mise à jour'],
       null,
     ],
     [
       { status: 'downloading', current: '0.1.0' },
-      ["Téléchargement d'Norvane OS", '0 %', 'Téléchargement de la mise à jour'],
+      ['Téléchargement de Norvane OS', '0 %', 'Téléchargement de la mise à jour'],
       null,
     ],
     [

@@ -230,7 +230,7 @@ export function firstRunScreens(pieces: DesktopPieces): FirstRunScreens {
       'language',
       'languages',
       uiText('Langue'),
-      uiText("La langue d'Norvane OS et de vos apps. Vous pourrez la changer dans votre compte."),
+      uiText('La langue de Norvane OS et de vos apps. Vous pourrez la changer dans votre compte.'),
       [
         el(
           'div',

@@ -94,7 +94,7 @@ function statusRow(
     case 'downloading': {
       const percent = update.percent ?? 0;
       return c.row(
-        uiText("Téléchargement d'Norvane OS {v0}", { v0: version }).trimEnd(),
+        uiText('Téléchargement de Norvane OS {v0}', { v0: version }).trimEnd(),
         `${percent} %`,
         kit.el('progress', {
           max: '100',

@@ -211,7 +211,7 @@ function placement(ctx: PaneContext, rom: RomInfo, saved: boolean, system: strin
     'aria-label': uiText('Taille de la partition Norvane OS'),
     'data-focus': 'slider:rom-size',
   });
-  const sizeRow = c.row(uiText("Taille d'Norvane OS"), sizeText(value), slider);
+  const sizeRow = c.row(uiText('Taille de Norvane OS'), sizeText(value), slider);
   slider.addEventListener('input', () => {
     const line = sizeRow.querySelector('.line');
     if (line) line.textContent = sizeText(Number(slider.value));
