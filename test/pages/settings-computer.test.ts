@@ -461,8 +461,8 @@ describe('the performance pane', () => {
       ['Performance', 'false', false],
     ]);
     expect((await rows(p)).slice(3)).toEqual([
-      ['Norvane OS', 'Mémoire libre : 5000 Mo / 16000 Mo · charge : 0.5 · 0.25 · 1'],
-      ['Courriel', 'Processeur : 4.5 %'],
+      ['Norvane OS', 'Mémoire libre : 5000 Mo / 16000 Mo · charge : 0,5 · 0,25 · 1'],
+      ['Courriel', 'Processeur : 4,5 %'],
       ['Agenda', 'En veille'],
     ]);
     expect(perfCalls(p)).toBe(1);

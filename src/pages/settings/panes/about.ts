@@ -166,11 +166,14 @@ export const aboutPane: Pane = (ctx, state) => {
       value(uiText('Système'), facts.system),
       value(uiText('Noyau'), facts.kernel),
       value(uiText('Processeur'), uiText('{v0} ({v1} cœurs)', { v0: facts.cpu, v1: facts.cores })),
-      value(uiText('Mémoire'), gb(facts.memory)),
+      value(uiText('Mémoire'), gb(facts.memory, kit.tag)),
       facts.disk &&
         value(
           uiText('Disque'),
-          uiText('{v0} libres sur {v1}', { v0: gb(facts.disk.free), v1: gb(facts.disk.total) }),
+          uiText('{v0} libres sur {v1}', {
+            v0: gb(facts.disk.free, kit.tag),
+            v1: gb(facts.disk.total, kit.tag),
+          }),
         ),
       value(
         uiText('Trousseau du système'),

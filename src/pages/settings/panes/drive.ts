@@ -190,10 +190,10 @@ function exclusions(ctx: PaneContext, info: BackupInfo): Child[] {
     const left = entries.length - SHOWN_EXCLUSIONS;
     const listed = entries
       .slice(0, SHOWN_EXCLUSIONS)
-      .map((entry) => `~/${entry.path} (${bytes(entry.size)})`)
+      .map((entry) => `~/${entry.path} (${bytes(entry.size, kit.tag)})`)
       .join(', ');
     // messages: the labels are marked with uiKey above
-    const title = uiText(label) + SEP + bytes(total);
+    const title = uiText(label) + SEP + bytes(total, kit.tag);
     return [c.row(title, left > 0 ? listed + uiText(' et {v0} autres', { v0: left }) : listed)];
   });
   const ignored =

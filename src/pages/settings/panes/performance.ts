@@ -4,6 +4,7 @@
 import type { PerformanceInfo, Profile } from '../../../shared/system';
 import { isRecord } from '../../../shared/util';
 import type { Child } from '../../kit/types';
+import { decimal } from '../format';
 import type { Pane, PaneContext } from '../frame';
 
 function info(ctx: PaneContext): PerformanceInfo | null {
@@ -31,13 +32,18 @@ function load(ctx: PaneContext, perf: PerformanceInfo): Child[] {
     c.group([
       c.row(
         uiText('Norvane OS'),
-        uiText('Mémoire libre : {v0} · charge : {v1}', { v0: perf.freeMemory, v1: perf.load.join(' · ') }),
+        uiText('Mémoire libre : {v0} · charge : {v1}', {
+          v0: perf.freeMemory,
+          v1: perf.load.map((value) => decimal(value, kit.tag, 2)).join(' · '),
+        }),
         muted(perf.norvaneOs),
       ),
       ...perf.apps.map((app) =>
         c.row(
           app.name,
-          app.asleep ? uiText('En veille') : uiText('Processeur : {v0} %', { v0: app.cpu }),
+          app.asleep
+            ? uiText('En veille')
+            : uiText('Processeur : {v0} %', { v0: decimal(app.cpu, kit.tag, 1) }),
           muted(app.memory),
         ),
       ),
