@@ -21,8 +21,6 @@ export interface LoadHost {
 
 const nodeLoad: LoadHost = { freemem, totalmem, loadavg };
 
-const MiB = 1_048_576;
-
 /** The main and GPU processes, then the page process of the window in front; each once. */
 export function gamePids(shell: Shell): number[] {
   const pids: number[] = [];
