@@ -1,6 +1,7 @@
 // The activity center: today's briefing, the assistant's notifications and the events of this
 // computer, drawn from the last pushed feed. Every action goes through a page call; the feed that
 // the main process pushes afterwards is what shows its effect.
+import { singular } from '../shared/i18n';
 import type { ActivityEntry, ActivityFeed, DesktopState } from '../shared/state';
 import { isRecord } from '../shared/util';
 
@@ -228,7 +229,7 @@ function startActivity(): void {
         // Nothing is said to be read before the notifications have come.
         el('div', { class: 'ac-meta' }, [
           feed.unread > 0
-            ? uiText('{v0} non lues', { v0: feed.unread })
+            ? uiText(singular(NVX.tag, feed.unread) ? '{v0} non lue' : '{v0} non lues', { v0: feed.unread })
             : feed.loaded
               ? uiText('Tout est lu')
               : '',

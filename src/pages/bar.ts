@@ -2,6 +2,7 @@
 // the bottom of the screen. It shares its page with the classic dock (dock.ts, loaded after it) and
 // draws only while its style is chosen. The bar's frame and its field are made once, so that typed
 // text, focus and running animations survive every state.
+import { singular } from '../shared/i18n';
 import type { DesktopState, DockItem } from '../shared/state';
 import { wireAppItem } from './dock/items';
 import {
@@ -283,7 +284,11 @@ function startBar(): void {
         type: 'button',
         class: state.activityOpen ? 'disc bell on' : 'disc bell',
         title: uiText('Activité (Super + N)'),
-        'aria-label': badge ? uiText('Activité : {v0} non lues', { v0: unread }) : uiText('Activité'),
+        'aria-label': badge
+          ? uiText(singular(NVX.tag, unread) ? 'Activité : {v0} non lue' : 'Activité : {v0} non lues', {
+              v0: unread,
+            })
+          : uiText('Activité'),
         onclick: () => send('activity'),
       },
       [icon('bell'), badge && el('span', { class: 'badge', text: badge })],

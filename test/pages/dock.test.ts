@@ -876,6 +876,7 @@ describe('the assistant bar', () => {
 
   it.each([
     [0, null, 'Activité'],
+    [1, '1', 'Activité : 1 non lue'],
     [7, '7', 'Activité : 7 non lues'],
     [100, '99+', 'Activité : 100 non lues'],
   ])('badges %d unread on the bell', async (unread, badge, label) => {

@@ -5,6 +5,7 @@ import type { DesktopState } from '../../src/shared/state';
 import type { SystemStatus } from '../../src/shared/system';
 import { desktopState, prefs, pushedState } from '../support/fixtures';
 import { contrastOf } from '../support/contrast';
+import en from '../../app/messages/en.json';
 import { pageSuite, type OpenOptions, type PageUnderTest } from '../support/pages';
 
 const pages = pageSuite();
@@ -150,9 +151,31 @@ describe('tiles', () => {
     await p.until(() => document.querySelector('.cc-tile')?.textContent?.includes('Bureau'));
     expect((await tiles(p)).slice(0, 2)).toEqual([
       { label: 'Wi-Fi', line: 'Bureau', pressed: 'true', disabled: false, icon: true },
-      { label: 'Bluetooth', line: '2 appareil(s)', pressed: 'true', disabled: false, icon: true },
+      { label: 'Bluetooth', line: '2 appareils', pressed: 'true', disabled: false, icon: true },
     ]);
   });
+
+  it.each([
+    ['fr', 0, '0 appareil'],
+    ['fr', 1, '1 appareil'],
+    ['fr', 2, '2 appareils'],
+    ['en', 0, '0 devices'],
+    ['en', 1, '1 device'],
+  ] as const)(
+    'counts paired devices in %s with the form of the count: %d gives "%s"',
+    async (lang, n, line) => {
+      const devices = [...Array(n).keys()].map((i) => ({ address: `38:18:4C:12:AB:C${i}`, name: `D${i}` }));
+      const locale = {
+        lang,
+        country: lang === 'fr' ? 'FR' : 'GB',
+        tag: lang === 'fr' ? 'fr-FR' : 'en-GB',
+        messages: lang === 'en' ? en : {},
+      };
+      const p = await openPanel(status({ bluetooth: { powered: true, devices } }), {}, { locale });
+      await open(p);
+      expect((await tiles(p))[1]?.line).toBe(line);
+    },
+  );
 
   it.each<[string, Partial<SystemStatus>, string, string]>([
     ['on and joined to none', { wifi: { enabled: true, networks: [] } }, 'Non connecté', 'Bluetooth'],
