@@ -182,7 +182,7 @@ export const TOOLS: readonly ToolDef[] = deepFreeze([
   ),
   define(
     'apps_arrange',
-    "Ouvre 2 à 4 apps et leur partage l'écran, dans l'ordre donné (par ex. « mail, agenda »).",
+    "Ouvre 2 à 4 apps et leur partage l'écran, dans l'ordre donné (par ex. «\u00a0mail, agenda\u00a0»).",
     {
       apps: must(text('identifiants ou noms des apps, séparés par des virgules', 200)),
     },
@@ -312,7 +312,7 @@ export const TOOLS: readonly ToolDef[] = deepFreeze([
   ),
   define(
     'listen_set',
-    "Écoute active : Veskar entend « Veskar, … » sans clic. L'activer demande l'accord de l'utilisateur ; la couper est immédiat.",
+    "Écoute active : Veskar entend «\u00a0Veskar, …\u00a0» sans clic. L'activer demande l'accord de l'utilisateur ; la couper est immédiat.",
     { enabled: must(flag('true pour écouter')) },
   ),
   define('notify', "Affiche un message de Veskar sur le bureau (bulle de l'avatar).", {

@@ -219,7 +219,7 @@ export function choices(machine: Machine, need: Need, uiText: Translate = french
   } else if (machine.secureBoot === true) {
     warnings.push(
       uiText(
-        "Le démarrage sécurisé reste activé. Si l'ordinateur redémarre directement sur le système actuel, autorisez « Microsoft 3rd Party UEFI CA » (ou « Microsoft UEFI CA ») dans les réglages du firmware.",
+        "Le démarrage sécurisé reste activé. Si l'ordinateur redémarre directement sur le système actuel, autorisez «\u00a0Microsoft 3rd Party UEFI CA\u00a0» (ou «\u00a0Microsoft UEFI CA\u00a0») dans les réglages du firmware.",
       ),
     );
   }

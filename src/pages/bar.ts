@@ -259,7 +259,7 @@ function startBar(): void {
     orb.className = `orb-btn ${orbState(state)}`;
     input.placeholder =
       listen.enabled && listen.state === 'listening'
-        ? uiText('Dites « Veskar, … » ou écrivez ici')
+        ? uiText('Dites «\u00a0Veskar, …\u00a0» ou écrivez ici')
         : uiText('Demandez à Veskar, ou dites-lui quoi faire…');
     ear.classList.toggle('on', listen.enabled);
     ear.classList.toggle('paused', listenPaused(listen));

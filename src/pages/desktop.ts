@@ -334,7 +334,7 @@ function startDesktop(): void {
   };
 
   const passwordRow = (ssid: string): HTMLElement => {
-    password.placeholder = uiText('Mot de passe de « {v0} »', { v0: ssid });
+    password.placeholder = uiText('Mot de passe de «\u00a0{v0}\u00a0»', { v0: ssid });
     return el('li', { class: 'pw-row' }, [
       password,
       el('button', {

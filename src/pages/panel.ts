@@ -124,7 +124,7 @@ function startPanel(): void {
         : uiText('Désactivé');
     const listenLine = listen.enabled
       ? listen.state === 'listening' || listen.state === 'hearing'
-        ? uiText('« Veskar, … »')
+        ? uiText('«\u00a0Veskar, …\u00a0»')
         : uiText('En pause')
       : uiText('Désactivée');
     return el('div', { class: 'cc-tiles' }, [

@@ -566,7 +566,7 @@ describe('the network sheet', () => {
     expect(field).toEqual({
       type: 'password',
       autocomplete: 'off',
-      placeholder: 'Mot de passe de « Maison »',
+      placeholder: 'Mot de passe de «\u00a0Maison\u00a0»',
     });
 
     // States keep arriving while the user types: neither the text nor the focus is lost.

@@ -771,7 +771,7 @@ describe('the assistant bar', () => {
       'listening',
       'disc ear on',
       'true',
-      'Dites « Veskar, … » ou écrivez ici',
+      'Dites «\u00a0Veskar, …\u00a0» ou écrivez ici',
     ],
     [
       'hearing',

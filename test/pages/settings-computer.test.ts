@@ -237,7 +237,7 @@ describe('the Wi-Fi pane', () => {
     const p = await open('wifi');
     await net(p, 'Bureau').click();
     await net(p, 'Voisin').click();
-    expect(await pwRows(p)).toEqual(['Mot de passe de « Voisin »']);
+    expect(await pwRows(p)).toEqual(['Mot de passe de «\u00a0Voisin\u00a0»']);
     expect(await p.page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
       'Mot de passe du réseau',
     );
@@ -585,7 +585,7 @@ describe('the region pane', () => {
     expect(await listed(await open('compte', { state: onImage }))).toBe(1);
   });
 
-  it('waits for its info, then shows the keyboard and the zone, zones written with spaces', async () => {
+  it('waits for its info, then shows the keyboard and the zone, named with its offset in the interface language', async () => {
     const p = await openRegion({ hold: ['region-info'] });
     expect(await paneText(p)).toContain('Chargement…');
     await p.release('region-info', REGION);
@@ -596,7 +596,10 @@ describe('the region pane', () => {
       ['Langue', 'La langue de vos apps se choisit dans votre compte Norvane'],
     ]);
     expect(await selected(p, 'Clavier')).toEqual(['fr', 'Français']);
-    expect(await selected(p, 'Fuseau horaire')).toEqual(['America/Port_of_Spain', 'America/Port of Spain']);
+    expect(await selected(p, 'Fuseau horaire')).toEqual([
+      'America/Port_of_Spain',
+      'Port of Spain — heure normale de l’Atlantique (UTC−04:00)',
+    ]);
     expect(
       await p.page.evaluate(
         () => document.querySelectorAll('select[aria-label="Fuseau horaire"] option').length,

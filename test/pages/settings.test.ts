@@ -531,7 +531,9 @@ describe('the dock pane', () => {
     expect(after(p, since)).toHaveLength(1);
 
     await p.push('nvx:state', pushedState({ prefs: dockState({ style: 'veskar', pinned: ['gone'] }).prefs }));
-    expect(await rowTitles(p)).toContain('Aucune : clic droit sur une app, « Garder dans le Dock »');
+    expect(await rowTitles(p)).toContain(
+      'Aucune : clic droit sur une app, «\u00a0Garder dans le Dock\u00a0»',
+    );
   });
 
   it('says the launchpad is reset only once the shell has done it, and shows a refusal instead', async () => {

@@ -138,6 +138,20 @@ function updatesGroup(ctx: PaneContext, state: DesktopState, installed: string):
   return c.group([c.row(uiText('Mises à jour'), null, button), row]);
 }
 
+/** The keyring backends as people know them; a name this list lacks shows as the runtime gives it. */
+const KEYRINGS: Readonly<Record<string, string>> = {
+  gnome_libsecret: 'GNOME Keyring (Secret Service)',
+  kwallet: 'KWallet',
+  kwallet5: 'KWallet 5',
+  kwallet6: 'KWallet 6',
+  dpapi: 'Windows DPAPI',
+  keychain: 'macOS Keychain',
+};
+
+export function keyringName(backend: string): string {
+  return Object.hasOwn(KEYRINGS, backend) ? KEYRINGS[backend]! : backend;
+}
+
 export const aboutPane: Pane = (ctx, state) => {
   const { c, kit } = ctx;
   const { el, uiText } = kit;
@@ -177,7 +191,7 @@ export const aboutPane: Pane = (ctx, state) => {
         ),
       value(
         uiText('Trousseau du système'),
-        facts.keyring || 'absent',
+        facts.keyring ? keyringName(facts.keyring) : uiText('Indisponible'),
         uiText('Garde le jeton de session chiffré'),
       ),
     ]),

@@ -55,7 +55,7 @@ function passwordRow(ctx: PaneContext, ssid: string): HTMLElement {
     type: 'password',
     class: 'field',
     autocomplete: 'off',
-    placeholder: kit.uiText('Mot de passe de « {v0} »', { v0: ssid }),
+    placeholder: kit.uiText('Mot de passe de «\u00a0{v0}\u00a0»', { v0: ssid }),
     'aria-label': kit.uiText('Mot de passe du réseau'),
     'data-focus': PASSWORD_FOCUS,
     'data-ssid': ssid,
