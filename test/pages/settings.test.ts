@@ -264,12 +264,6 @@ describe('the look of the side list', () => {
           top: side.scrollTop,
         };
       });
-    console.log(
-      await p.page.evaluate(() => {
-        const s = document.querySelector('.side')!;
-        return [s.scrollHeight, s.clientHeight, getComputedStyle(s).overflowY, document.body.clientHeight];
-      }),
-    );
     expect(await p.page.evaluate(() => document.querySelector('.side')!.scrollHeight > 360)).toBe(true);
     await p.push('nvx:settings-section', 'a-propos');
     const after = await seen();
