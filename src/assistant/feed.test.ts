@@ -86,10 +86,11 @@ describe('the feed against the assistant server', () => {
       'event: change\ndata: {}\n\n',
       'event: change\n\n',
     ];
+    const debounces = vi.spyOn(clock, 'setTimeout');
     await started();
-    await vi.waitFor(() => expect(shell.assistant.feed.inboxQueued).not.toBeNull());
-    // Every piece has arrived once the server's script is through.
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Every piece has arrived once each of the three change events has put the reload off again.
+    const reloads = () => debounces.mock.calls.filter(([, ms]) => ms === 400).length;
+    await vi.waitFor(() => expect(reloads()).toBe(3));
     expect(inboxLoads()).toBe(1);
     await clock.advance(399);
     expect(inboxLoads()).toBe(1);

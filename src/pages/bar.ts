@@ -194,6 +194,7 @@ function startBar(): void {
       type: 'button',
       class: 'suggestion',
       text,
+      title: text,
       tabindex: focused ? '0' : '-1',
       onclick: () => {
         leave();

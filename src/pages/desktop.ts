@@ -537,7 +537,7 @@ function startDesktop(): void {
       [
         NVX.avatar(a),
         el('span', { class: 'name', text: cardName(a), title: cardName(a) }),
-        el('span', { class: 'mail', text: a.email }),
+        el('span', { class: 'mail', text: a.email, title: a.email }),
       ],
     );
 

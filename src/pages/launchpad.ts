@@ -141,7 +141,7 @@ function startLaunchpad(): void {
               if (!page.editing) quietly('open', id);
             },
           },
-          [NVX.appIcon(app, 'tile-icon'), el('span', { class: 'tile-name', text: name })],
+          [NVX.appIcon(app, 'tile-icon'), el('span', { class: 'tile-name', text: name, title: name })],
         ),
         ...marks,
       ],

@@ -57,6 +57,7 @@ function startPanel(): void {
       {
         type: 'button',
         class: on ? 'cc-tile on' : 'cc-tile',
+        title: line,
         'aria-pressed': on ? 'true' : 'false',
         disabled,
         onclick,

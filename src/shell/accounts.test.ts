@@ -306,7 +306,7 @@ describe('unlocking, locking and switching', () => {
     closeWindow(shell(), settings);
     lock(shell());
     await signIn(null, SAM, 'sam-pass');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await shell().accounts.setupOffer;
     expect(shell().windows.stack).toEqual([]);
   });
 
@@ -322,10 +322,10 @@ describe('unlocking, locking and switching', () => {
     };
     unlock(shell(), lea);
     lock(shell());
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await shell().accounts.setupOffer;
     expect(shell().windows.stack).toEqual([]);
     unlock(shell(), lea);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await shell().accounts.setupOffer;
     expect(shell().windows.stack).toEqual([]);
   });
 

@@ -61,7 +61,8 @@ export interface AccountsSlice {
   sheet: ViewLike | null;
   login: LoginAttempt | null;
   online: boolean | null;
-  setupOffered: boolean;
+  /** The installation offer of this run, once made (it reads the setup record first). */
+  setupOffer: Promise<void> | null;
   onlineTimer: ReturnType<typeof setTimeout> | null;
   /** The current online watch; a check that outlives its watch schedules nothing. */
   onlineWatch: number;
@@ -78,7 +79,7 @@ export function newAccountsSlice(): AccountsSlice {
     sheet: null,
     login: null,
     online: null,
-    setupOffered: false,
+    setupOffer: null,
     onlineTimer: null,
     onlineWatch: 0,
     joined: null,
@@ -338,9 +339,8 @@ export function unlock(shell: Shell, account: Account): void {
 export function firstRun(shell: Shell): void {
   setTimeout(() => void backupTick(shell), TICK_AFTER_UNLOCK_MS).unref?.();
   const { accounts } = shell;
-  if (accounts.setupOffered) return;
-  accounts.setupOffered = true;
-  void loadSetup(join(shell.dataDir, 'setup.json')).then((setup) => {
+  if (accounts.setupOffer) return;
+  accounts.setupOffer = loadSetup(join(shell.dataDir, 'setup.json')).then((setup) => {
     if (!setup.done && !shell.accounts.locked) openSettings(shell, 'installation');
   });
 }
