@@ -35,7 +35,7 @@ describe('key scanner', () => {
       "const name = uiKey('Réglages');",
       'shell.i18n.uiText("Mise à jour de {v0}", { v0: app });',
       'ctx.locale?.uiText(`Tout afficher`);',
-      "uiText ('L\\'appli « {v0} »');",
+      "uiText ('L\\'appli «\u00a0{v0}\u00a0»');",
       'uiText(`Bonjour ${name}`);',
       'uiText(title);',
       "uiText('Un' + ' deux');",
@@ -51,7 +51,7 @@ describe('key scanner', () => {
       'Réglages',
       'Mise à jour de {v0}',
       'Tout afficher',
-      "L'appli « {v0} »",
+      "L'appli «\u00a0{v0}\u00a0»",
       'Après une expression régulière',
     ]);
   });
@@ -131,10 +131,17 @@ describe('catalogue check', () => {
 });
 
 describe('a language catalogue', () => {
-  const keys = ['Annuler', 'Fichier « {v0} » de {size}', 'Wi-Fi', 'Mail', 'Tout afficher', 'Réglages'];
+  const keys = [
+    'Annuler',
+    'Fichier «\u00a0{v0}\u00a0» de {size}',
+    'Wi-Fi',
+    'Mail',
+    'Tout afficher',
+    'Réglages',
+  ];
   const english = {
     Annuler: 'Cancel',
-    'Fichier « {v0} » de {size}': 'File “{v0}” of {size}',
+    'Fichier «\u00a0{v0}\u00a0» de {size}': 'File “{v0}” of {size}',
     'Wi-Fi': 'Wi-Fi',
     Mail: 'Mail',
     'Tout afficher': 'Show all',
@@ -142,7 +149,7 @@ describe('a language catalogue', () => {
   };
   const whole = {
     Annuler: 'Abbrechen',
-    'Fichier « {v0} » de {size}': 'Datei „{v0}“ mit {size}',
+    'Fichier «\u00a0{v0}\u00a0» de {size}': 'Datei „{v0}“ mit {size}',
     'Wi-Fi': 'Wi-Fi',
     Mail: 'E-Mail',
     'Tout afficher': 'Alle anzeigen',
@@ -162,7 +169,7 @@ describe('a language catalogue', () => {
       {
         ...lacking,
         Annuler: ' ',
-        'Fichier « {v0} » de {size}': 'Datei <b>{v0}</b> mit {v1}',
+        'Fichier «\u00a0{v0}\u00a0» de {size}': 'Datei <b>{v0}</b> mit {v1}',
         'Wi-Fi': 'WLAN',
         Mail: 'Mail',
         'Tout afficher': 'Alle Elemente dieser Liste anzeigen',
@@ -173,7 +180,7 @@ describe('a language catalogue', () => {
     expect(faults).toEqual({
       missing: ['Réglages'],
       blank: ['Annuler'],
-      placeholders: ['Fichier « {v0} » de {size}'],
+      placeholders: ['Fichier «\u00a0{v0}\u00a0» de {size}'],
       english: ['Mail'],
       tooLong: ['Tout afficher'],
       extra: ['Ancien'],
@@ -183,7 +190,7 @@ describe('a language catalogue', () => {
     expect(describeCatalogueFaults('de', faults)).toEqual([
       'de.json: lacks (1): "Réglages"',
       'de.json: blank (1): "Annuler"',
-      'de.json: placeholders or tags not those of the key (1): "Fichier « {v0} » de {size}"',
+      'de.json: placeholders or tags not those of the key (1): "Fichier «\u00a0{v0}\u00a0» de {size}"',
       'de.json: same as English, not listed in .same (1): "Mail"',
       'de.json: over twice the length of a short label (1): "Tout afficher"',
       'de.json: keys not in .source.json (1): "Ancien"',
@@ -193,7 +200,7 @@ describe('a language catalogue', () => {
   });
 
   it('catches markup added, a tag lost and a placeholder renamed', () => {
-    const key = 'Fichier « {v0} » de {size}';
+    const key = 'Fichier «\u00a0{v0}\u00a0» de {size}';
     for (const value of [
       'Datei <b>„{v0}“</b> mit {size}',
       'Datei „{v0}“<br> mit {size}',
@@ -311,6 +318,15 @@ describe('the project', () => {
   const read = (path: string): unknown => JSON.parse(readFileSync(join(MESSAGES, path), 'utf8'));
   const source = Object.keys(read('.source.json') as object);
   const english = read('en.json') as Record<string, unknown>;
+
+  it('writes the names of the maker and the assistant as French does before a consonant', () => {
+    // "de Norvane", "la session Norvane": never an elided d' or l' before the names.
+    expect(source.filter((text) => /\b[dl]['’](Norvane|Veskar)\b/i.test(text))).toEqual([]);
+  });
+
+  it('holds French quotation marks to their words with no-break spaces', () => {
+    expect(source.filter((text) => /«(?!\u00a0)|(?<!\u00a0)»/.test(text))).toEqual([]);
+  });
 
   it.each(LANGUAGES.map(({ code }) => code).filter((code) => code !== 'fr'))(
     '%s.json translates every text, keeping its placeholders, in about the length of a label',

@@ -150,7 +150,7 @@ describe('command', () => {
     await start();
     await command(shell, 'Écoute-moi en permanence', false);
     expect(shell.prefs.listen).toBe(true);
-    expect(shell.state.flash?.text).toBe('Écoute active : dites « Veskar, … »');
+    expect(shell.state.flash?.text).toBe('Écoute active : dites «\u00a0Veskar, …\u00a0»');
   });
 });
 

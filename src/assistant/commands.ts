@@ -112,7 +112,9 @@ export async function runIntent(shell: Shell, intent: Intent): Promise<string> {
       return uiText('Voici votre activité.');
     case 'listen':
       await updatePrefs(shell, { listen: intent.on });
-      return intent.on ? uiText('Écoute active : dites « Veskar, … »') : uiText('Écoute active coupée.');
+      return intent.on
+        ? uiText('Écoute active : dites «\u00a0Veskar, …\u00a0»')
+        : uiText('Écoute active coupée.');
   }
 }
 

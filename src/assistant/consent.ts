@@ -10,7 +10,7 @@ export function askListenConsent(shell: Shell): Promise<boolean> {
   return shell.ops.confirm(
     uiText("Activer l'écoute active ?"),
     uiText(
-      'Le micro reste ouvert : seules les phrases entendues sont transcrites par Veskar, et seules celles qui commencent ou finissent par « Veskar » sont suivies.',
+      'Le micro reste ouvert : seules les phrases entendues sont transcrites par Veskar, et seules celles qui commencent ou finissent par «\u00a0Veskar\u00a0» sont suivies.',
     ),
     uiText('Activer'),
   );

@@ -363,6 +363,26 @@ describe('what the server sends that the feed cannot use', () => {
     expect(shell.assistant.feed.inbox.map((e) => e.id)).toEqual(['n:1']);
   });
 
+  it('waits before the first load ends, says a failed one is down, and tries again when asked', async () => {
+    srv.fail.inbox = 'status-500';
+    await startVeskar(shell);
+    await activityPage().invoke('nvx', 'activity-data');
+    expect(feeds().at(-1)).toMatchObject({ loaded: false, connected: true });
+    await vi.waitFor(() => expect(feeds().at(-1)).toMatchObject({ loaded: false, connected: false }));
+    const loads = inboxLoads();
+    delete srv.fail.inbox;
+    srv.inbox = { events: [notice(1)], unread: 1 };
+    await activityPage().invoke('nvx', 'activity-data');
+    expect(feeds().at(-1)).toMatchObject({ loaded: false, connected: true });
+    await vi.waitFor(() =>
+      expect(feeds().at(-1)).toMatchObject({ loaded: true, connected: true, unread: 1 }),
+    );
+    expect(inboxLoads()).toBe(loads + 1);
+    // Once loaded, asking for the feed only pushes it.
+    await activityPage().invoke('nvx', 'activity-data');
+    expect(inboxLoads()).toBe(loads + 1);
+  });
+
   it.each(['malformed', 'status-500', 'redirect', 'hang'] as const)(
     'keeps the notifications and says the connection is lost on a %s inbox answer',
     async (failure) => {

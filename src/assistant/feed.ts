@@ -59,7 +59,8 @@ export function activityFeed(feed: FeedState): ActivityFeed {
     today: feed.today,
     todayText: feed.todayText,
     unread: feed.inboxUnread,
-    connected: feed.inboxConnected,
+    // Until a first load has ended, the page waits rather than says the feed is down.
+    connected: feed.inboxConnected || !feed.inboxTried,
     loaded: feed.inboxLoaded,
   };
 }
@@ -93,6 +94,7 @@ export function stopActivity(shell: Shell): void {
   feed.inboxUnread = 0;
   feed.inboxLoaded = false;
   feed.inboxConnected = false;
+  feed.inboxTried = false;
   feed.today = [];
   feed.todayText = '';
   feed.seenNotices = new Set();
@@ -132,6 +134,7 @@ export async function refreshInbox(shell: Shell): Promise<void> {
     if (feed.activityEpoch !== epoch) return;
   }
   feed.inboxConnected = inbox !== null;
+  feed.inboxTried = true;
   if (inbox) {
     const first = !feed.inboxLoaded;
     const arrived = first ? [] : fresh(inbox.entries, feed.seenNotices, feed.clock.now());
@@ -342,6 +345,12 @@ export function activityMethods(shell: Shell): MethodFragment {
     'activity-data': {
       roles: ['activity'],
       handler: () => {
+        // Asked while the notifications never came: try them again now, rather than at the next round.
+        const feed = feedOf(shell);
+        if (feed.running && feed.inboxTried && !feed.inboxLoaded) {
+          feed.inboxTried = false;
+          void refreshInbox(shell);
+        }
         pushActivity(shell);
         return true;
       },

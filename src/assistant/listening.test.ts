@@ -248,7 +248,7 @@ describe('a phrase heard', () => {
     ]);
     expect(shell.windows.stack.map((win) => win.app)).toEqual(['mail']);
     expect(events).toEqual([
-      { title: '« ouvre Mail »', body: "Entendu par l'écoute active", source: 'Vous' },
+      { title: '«\u00a0ouvre Mail\u00a0»', body: "Entendu par l'écoute active", source: 'Vous' },
       { title: 'Mail est ouvert.', body: 'Demandé à voix haute', source: 'Veskar' },
     ]);
   });
@@ -315,7 +315,7 @@ describe('a phrase heard', () => {
     route.answer({ status: 200, json: { text: `Veskar, ${'a'.repeat(100_000)}` } });
     await heard(shell, phrase());
     expect(asked).toEqual(['a'.repeat(592)]);
-    expect(events[0]?.title).toBe(`« ${'a'.repeat(140)} »`);
+    expect(events[0]?.title).toBe(`«\u00a0${'a'.repeat(140)}\u00a0»`);
   });
 
   it('with the name alone flashes that it listens and opens the chat listening', async () => {

@@ -147,7 +147,7 @@ export async function heard(shell: Shell, phrase: unknown): Promise<void> {
     return;
   }
   shell.ops.logEvent({
-    title: uiText('« {v0} »', { v0: cap(said, MAX_SAID_TITLE) }),
+    title: uiText('«\u00a0{v0}\u00a0»', { v0: cap(said, MAX_SAID_TITLE) }),
     body: uiText("Entendu par l'écoute active"),
     source: uiText('Vous'),
   });

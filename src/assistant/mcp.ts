@@ -182,7 +182,7 @@ export const TOOLS: readonly ToolDef[] = deepFreeze([
   ),
   define(
     'apps_arrange',
-    "Ouvre 2 à 4 apps et leur partage l'écran, dans l'ordre donné (par ex. « mail, agenda »).",
+    "Ouvre 2 à 4 apps et leur partage l'écran, dans l'ordre donné (par ex. «\u00a0mail, agenda\u00a0»).",
     {
       apps: must(text('identifiants ou noms des apps, séparés par des virgules', 200)),
     },
@@ -262,7 +262,7 @@ export const TOOLS: readonly ToolDef[] = deepFreeze([
   }),
   define(
     'dock_configure',
-    "Règle la barre du bas : barre Veskar (apps, champ d'Veskar et activité) ou Dock classique, taille des icônes (36 à 72), agrandissement au survol, masquage automatique.",
+    'Règle la barre du bas : barre Veskar (apps, champ de Veskar et activité) ou Dock classique, taille des icônes (36 à 72), agrandissement au survol, masquage automatique.',
     {
       style: may(choice('barre', BAR_STYLES)),
       size: may(num('taille', 36, 72)),
@@ -283,7 +283,7 @@ export const TOOLS: readonly ToolDef[] = deepFreeze([
   ),
   define(
     'activity_list',
-    "Activité : notifications non lues (urgentes et à traiter d'abord, avec leur identifiant), cartes du jour (rendez-vous, validations, mails) et ce qui s'est passé sur l'ordinateur (actions d'Veskar, sauvegardes, mises à jour).",
+    "Activité : notifications non lues (urgentes et à traiter d'abord, avec leur identifiant), cartes du jour (rendez-vous, validations, mails) et ce qui s'est passé sur l'ordinateur (actions de Veskar, sauvegardes, mises à jour).",
   ),
   define('activity_open', "Affiche le centre d'activité (notifications et événements) à l'écran."),
   define(
@@ -312,10 +312,10 @@ export const TOOLS: readonly ToolDef[] = deepFreeze([
   ),
   define(
     'listen_set',
-    "Écoute active : Veskar entend « Veskar, … » sans clic. L'activer demande l'accord de l'utilisateur ; la couper est immédiat.",
+    "Écoute active : Veskar entend «\u00a0Veskar, …\u00a0» sans clic. L'activer demande l'accord de l'utilisateur ; la couper est immédiat.",
     { enabled: must(flag('true pour écouter')) },
   ),
-  define('notify', "Affiche un message d'Veskar sur le bureau (bulle de l'avatar).", {
+  define('notify', "Affiche un message de Veskar sur le bureau (bulle de l'avatar).", {
     title: must(text('titre', 80)),
     body: may(text('texte', 300)),
   }),
@@ -327,15 +327,15 @@ export const TOOLS: readonly ToolDef[] = deepFreeze([
   }),
   define(
     'computer_about',
-    "À propos de l'ordinateur : système, processeur, mémoire, disque, version d'Norvane OS.",
+    "À propos de l'ordinateur : système, processeur, mémoire, disque, version de Norvane OS.",
   ),
   define(
     'update_check',
-    "Cherche une nouvelle version d'Norvane OS (état : à jour, disponible, téléchargement, prête).",
+    'Cherche une nouvelle version de Norvane OS (état : à jour, disponible, téléchargement, prête).',
   ),
   define(
     'update_install',
-    "Télécharge et installe la nouvelle version d'Norvane OS ; l'app redémarre après l'accord de l'utilisateur.",
+    "Télécharge et installe la nouvelle version de Norvane OS ; l'app redémarre après l'accord de l'utilisateur.",
   ),
 ]);
 

@@ -255,7 +255,10 @@ async function click(shell: Shell, win: AppWindow, target: string, source: ToolS
   }
   const name = appInfo(shell.catalog, uiText, shell.config.settings.browserGateway, win.app).name;
   const yes = await shell.ops.confirm(
-    uiText('Veskar veut cliquer sur « {v0} » dans {v1}', { v0: picked.label.slice(0, 80), v1: name }),
+    uiText('Veskar veut cliquer sur «\u00a0{v0}\u00a0» dans {v1}', {
+      v0: picked.label.slice(0, 80),
+      v1: name,
+    }),
     'Autorisez-le une fois, ou pour toujours dans Réglages > Veskar.',
     uiText('Autoriser ce clic'),
     false,

@@ -357,8 +357,12 @@ describe('preferences, session and the computer, through their owners', () => {
     expect(await call('listen_set', { enabled: true })).toEqual(err("L'utilisateur a refusé."));
     expect(shell().prefs.listen).toBe(false);
     confirm.mockResolvedValue(true);
-    expect(await call('listen_set', { enabled: true })).toEqual(ok('Écoute active : dites « Veskar, … »'));
-    expect(await call('listen_set', { enabled: true })).toEqual(ok('Écoute active : dites « Veskar, … »'));
+    expect(await call('listen_set', { enabled: true })).toEqual(
+      ok('Écoute active : dites «\u00a0Veskar, …\u00a0»'),
+    );
+    expect(await call('listen_set', { enabled: true })).toEqual(
+      ok('Écoute active : dites «\u00a0Veskar, …\u00a0»'),
+    );
     expect(confirm).toHaveBeenCalledTimes(2);
     expect(shell().prefs.listen).toBe(true);
   });

@@ -457,7 +457,9 @@ export async function runTool(
         if (!(await askListenConsent(shell))) throw refused(shell);
       }
       await updatePrefs(shell, { listen: on });
-      return text(on ? uiText('Écoute active : dites « Veskar, … »') : uiText('Écoute active coupée.'));
+      return text(
+        on ? uiText('Écoute active : dites «\u00a0Veskar, …\u00a0»') : uiText('Écoute active coupée.'),
+      );
     }
     case 'notify':
       showNote(shell, str(args.title), str(args.body));

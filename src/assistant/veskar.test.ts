@@ -434,7 +434,7 @@ describe('the device summary', () => {
     const lines = deviceSummary(shell).split('\n');
     expect(lines[1]).toMatch(
       new RegExp(
-        `^Fenêtres \\(du haut vers le bas\\) : .+ « ${'T'.repeat(60)} » \\(active\\) \\[w2\\] ; .+ \\(réduite\\) \\[w1\\]\\.$`,
+        `^Fenêtres \\(du haut vers le bas\\) : .+ «\u00a0${'T'.repeat(60)}\u00a0» \\(active\\) \\[w2\\] ; .+ \\(réduite\\) \\[w1\\]\\.$`,
       ),
     );
     expect(lines.slice(3)).toEqual(['Notifications non lues : 1 (Mail : Colis).', 'Mode jeu actif.']);

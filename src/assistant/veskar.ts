@@ -237,7 +237,7 @@ export function deviceSummary(shell: Shell): string {
     const top = topWindow(shell);
     const list = [...stack].reverse().map((win) => {
       let line = appIn(known, win.app).name;
-      if (win.title) line += ` « ${cap(win.title, WINDOW_TITLE_MAX)} »`;
+      if (win.title) line += ` «\u00a0${cap(win.title, WINDOW_TITLE_MAX)}\u00a0»`;
       if (win.minimized) line += ' (réduite)';
       else if (win === top) line += ' (active)';
       return `${line} [${win.id}]`;

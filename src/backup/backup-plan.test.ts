@@ -645,7 +645,7 @@ describe('addItem', () => {
   it('fails as setFolder does on an overlap', () => {
     const base = config([followed('w', 'Work', { label: 'Travail' })]);
     expect(() => addItem(base, item('add', folder('Work/a'), context))).toThrow(
-      '« a » recouvre « Travail », déjà synchronisé.',
+      '«\u00a0a\u00a0» recouvre «\u00a0Travail\u00a0», déjà synchronisé.',
     );
   });
 });

@@ -187,7 +187,7 @@ export async function folderStep(
   const found = pick(await childFolders(transport, base, parent), name);
   if (found) {
     if (check && (await exposed(transport, base, found.id))) {
-      throw new DriveError(`« ${found.name} » est partagé dans Drive.`, null, true);
+      throw new DriveError(`«\u00a0${found.name}\u00a0» est partagé dans Drive.`, null, true);
     }
     return found;
   }

@@ -287,10 +287,10 @@ describe('setFolder', () => {
     );
     expect(() =>
       setFolder(base(), { key: 'sub', label: 'Sous', directory: '/home/u/Documents/a', mode: 'sync' }),
-    ).toThrow('« Sous » recouvre « Documents », déjà synchronisé.');
+    ).toThrow('«\u00a0Sous\u00a0» recouvre «\u00a0Documents\u00a0», déjà synchronisé.');
     expect(() =>
       setFolder(base(), { key: 'home', label: 'Maison', directory: '/home/u', mode: 'sync' }),
-    ).toThrow('« Maison » recouvre « Documents », déjà synchronisé.');
+    ).toThrow('«\u00a0Maison\u00a0» recouvre «\u00a0Documents\u00a0», déjà synchronisé.');
   });
 
   it.each([['/home/u/Documents'], ['/home/u/Documents/'], ['/home/u/./Documents']])(

@@ -413,7 +413,8 @@ export function setFolder(config: BackupConfig, f: NewFolder): BackupConfig {
   const others = config.folders.filter((folder) => folder.key !== f.key);
   const label = str(f.label, 120) || path.basename(f.directory);
   const clash = others.find((o) => inside(o.directory, f.directory) || inside(f.directory, o.directory));
-  if (clash) throw new Error(`« ${label} » recouvre « ${clash.label} », déjà synchronisé.`);
+  if (clash)
+    throw new Error(`«\u00a0${label}\u00a0» recouvre «\u00a0${clash.label}\u00a0», déjà synchronisé.`);
   const same = config.folders.find((folder) => folder.key === f.key);
   let state: SyncState | null = null;
   let remote: DrivePath | undefined;

@@ -91,7 +91,7 @@ const SWITCH: Question = (uiText) => [
   uiText('Changer de compte'),
 ];
 const LOGOUT: Question = (uiText) => [
-  uiText("Se déconnecter d'Norvane ?"),
+  uiText('Se déconnecter de Norvane ?'),
   uiText('Vos apps se ferment ; il faudra vous reconnecter.'),
   uiText('Se déconnecter'),
 ];

@@ -21,8 +21,6 @@ export interface LoadHost {
 
 const nodeLoad: LoadHost = { freemem, totalmem, loadavg };
 
-const MiB = 1_048_576;
-
 /** The main and GPU processes, then the page process of the window in front; each once. */
 export function gamePids(shell: Shell): number[] {
   const pids: number[] = [];
@@ -99,8 +97,9 @@ export function setGame(shell: Shell, on: boolean): Promise<string> {
   );
 }
 
-function mebibytes(kib: number): string {
-  return `${Math.round(kib / 1024)} Mo`;
+/** Whole mebibytes in the interface language's number format, then " Mo". */
+function mebibytes(shell: Shell, kib: number): string {
+  return `${new Intl.NumberFormat(shell.i18n.localePayload().tag).format(Math.round(kib / 1024))} Mo`;
 }
 
 export async function performanceInfo(shell: Shell, host: LoadHost = nodeLoad): Promise<PerformanceInfo> {
@@ -121,9 +120,9 @@ export async function performanceInfo(shell: Shell, host: LoadHost = nodeLoad): 
   });
   const total = metrics.reduce((sum, metric) => sum + metric.memory.workingSetSize, 0);
   const report: Omit<PerformanceInfo, 'profile' | 'gameMode' | 'sleepApps'> = {
-    apps: heaviest(entries, 12).map((entry) => ({ ...entry, memory: `${entry.memory} Mo` })),
-    norvaneOs: mebibytes(total),
-    freeMemory: `${Math.round(host.freemem() / MiB)} Mo / ${Math.round(host.totalmem() / MiB)} Mo`,
+    apps: heaviest(entries, 12).map((entry) => ({ ...entry, memory: mebibytes(shell, entry.memory * 1024) })),
+    norvaneOs: mebibytes(shell, total),
+    freeMemory: `${mebibytes(shell, host.freemem() / 1024)} / ${mebibytes(shell, host.totalmem() / 1024)}`,
     load: host.loadavg().map((value) => Math.round(value * 100) / 100),
   };
   const profile = await getProfile(shell.computer.run, shell.computer.windows);

@@ -213,7 +213,7 @@ describe('installation', () => {
     expect(scripts[0]).toContain(`OFFSET=${513 * MiB + 100 * GiB}`);
 
     const statuses = pushes().map((p) => [p.status, p.message]);
-    expect(statuses).toContainEqual(['downloading', "Téléchargement d'Norvane OS"]);
+    expect(statuses).toContainEqual(['downloading', 'Téléchargement de Norvane OS']);
     expect(statuses).toContainEqual(['installing', "En attente de l'autorisation administrateur…"]);
     expect(statuses).toContainEqual(['installing', 'Écriture de la ROM']);
     const downloading = pushes()

@@ -308,7 +308,7 @@ export async function romInstall(shell: Shell): Promise<InstallerView> {
   setRom(shell, {
     status: 'downloading',
     percent: 0,
-    message: uiText("Téléchargement d'Norvane OS"),
+    message: uiText('Téléchargement de Norvane OS'),
     error: '',
   });
   let poll: ReturnType<typeof setInterval> | undefined;

@@ -373,7 +373,7 @@ describe('texts', () => {
     expect(summary(p)).toEqual([
       `Réduire C: de ${gibNumber(p.shrink!.partition.size)} Go à ${gibNumber(p.shrink!.size)} Go (vos fichiers restent en place).`,
       'Créer une partition Norvane OS de 64 Go et y écrire la ROM, vérifiée par SHA-256.',
-      "Ajouter le démarrage d'Norvane OS à la partition EFI (NVMe).",
+      'Ajouter le démarrage de Norvane OS à la partition EFI (NVMe).',
       'Au démarrage, un menu propose Norvane OS ou le système actuel.',
       "Suspendre BitLocker jusqu'au prochain redémarrage.",
     ]);
@@ -382,7 +382,7 @@ describe('texts', () => {
     expect(summary(plan(two, need, { strategy: whole, size: 50 * GiB, boot: 'current' }))).toEqual([
       'Effacer entièrement le disque INTEL SSDSC2KW120H6 et y créer une table GPT.',
       'Créer une partition Norvane OS de 50 Go et y écrire la ROM, vérifiée par SHA-256.',
-      "Ajouter le démarrage d'Norvane OS à la partition EFI (WD Blue SN570 250GB).",
+      'Ajouter le démarrage de Norvane OS à la partition EFI (WD Blue SN570 250GB).',
       'Le système actuel reste celui qui démarre ; Norvane OS se choisit dans le menu de démarrage du firmware.',
     ]);
   });

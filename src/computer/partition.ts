@@ -213,13 +213,13 @@ export function choices(machine: Machine, need: Need, uiText: Translate = french
   if (machine.secureBoot === true && !need.secureBoot) {
     block(
       uiText(
-        "Le démarrage sécurisé (Secure Boot) est activé et cette version d'Norvane OS n'est pas encore signée pour lui : désactivez-le dans les réglages du firmware (UEFI), puis relancez l'assistant.",
+        "Le démarrage sécurisé (Secure Boot) est activé et cette version de Norvane OS n'est pas encore signée pour lui : désactivez-le dans les réglages du firmware (UEFI), puis relancez l'assistant.",
       ),
     );
   } else if (machine.secureBoot === true) {
     warnings.push(
       uiText(
-        "Le démarrage sécurisé reste activé. Si l'ordinateur redémarre directement sur le système actuel, autorisez « Microsoft 3rd Party UEFI CA » (ou « Microsoft UEFI CA ») dans les réglages du firmware.",
+        "Le démarrage sécurisé reste activé. Si l'ordinateur redémarre directement sur le système actuel, autorisez «\u00a0Microsoft 3rd Party UEFI CA\u00a0» (ou «\u00a0Microsoft UEFI CA\u00a0») dans les réglages du firmware.",
       ),
     );
   }
@@ -396,7 +396,7 @@ export function summary(p: PartitionPlan, uiText: Translate = frenchOnly): strin
     }),
   );
   lines.push(
-    uiText("Ajouter le démarrage d'Norvane OS à la partition EFI ({disk}).", { disk: nameOrId(p.esp.disk) }),
+    uiText('Ajouter le démarrage de Norvane OS à la partition EFI ({disk}).', { disk: nameOrId(p.esp.disk) }),
   );
   lines.push(
     p.boot === 'menu'

@@ -149,7 +149,7 @@ describe('setup-mode', () => {
       'the session without its package',
       'session',
       {},
-      "Installez le paquet .deb d'Norvane OS (la session est livrée avec lui).",
+      'Installez le paquet .deb de Norvane OS (la session est livrée avec lui).',
     ],
     ['the session on Windows', 'session', { platform: 'win32' }, 'Disponible sous Linux seulement.'],
   ] as [string, unknown, Options, string][])(
@@ -176,7 +176,7 @@ describe('setup-mode', () => {
     [
       'refuses both calls',
       [],
-      "Choisissez « Norvane OS » sur l'écran de connexion (icône de session) à votre prochaine connexion.",
+      "Choisissez «\u00a0Norvane OS\u00a0» sur l'écran de connexion (icône de session) à votre prochaine connexion.",
     ],
   ])('chooses the session when the accounts service %s', async (_name, table, note) => {
     await start({ files: [SESSION_FILE, '/usr/bin/cage'], table });

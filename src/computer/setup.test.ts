@@ -215,8 +215,8 @@ describe('modes', () => {
   });
 
   it.each([
-    [false, false, "Installez le paquet .deb d'Norvane OS (la session est livrée avec lui)."],
-    [false, true, "Installez le paquet .deb d'Norvane OS (la session est livrée avec lui)."],
+    [false, false, 'Installez le paquet .deb de Norvane OS (la session est livrée avec lui).'],
+    [false, true, 'Installez le paquet .deb de Norvane OS (la session est livrée avec lui).'],
     [true, false, 'Installez cage (sudo apt install cage) pour ouvrir la session.'],
     [true, true, undefined],
   ])('on Linux with the session file %s and cage %s gives the reason %s', (installed, cage, reason) => {

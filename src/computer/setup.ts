@@ -170,10 +170,10 @@ export function modes(platform: string, { sessionInstalled, cage }: SessionSuppo
           id: 'session',
           title: uiKey('Session Norvane OS'),
           detail:
-            "Choisissez « Norvane OS » sur l'écran de connexion : il remplace le bureau Linux, sans rien d'autre autour.",
+            "Choisissez «\u00a0Norvane OS\u00a0» sur l'écran de connexion : il remplace le bureau Linux, sans rien d'autre autour.",
           available: sessionInstalled && cage,
           ...(!sessionInstalled
-            ? { reason: "Installez le paquet .deb d'Norvane OS (la session est livrée avec lui)." }
+            ? { reason: 'Installez le paquet .deb de Norvane OS (la session est livrée avec lui).' }
             : !cage
               ? { reason: 'Installez cage (sudo apt install cage) pour ouvrir la session.' }
               : {}),
@@ -585,7 +585,7 @@ export async function chooseMode(shell: Shell, id: unknown): Promise<SetupInfo> 
     note = (await setDefaultSession(shell.computer.run, shell.computer.userId))
       ? uiText("La session Norvane OS s'ouvrira à votre prochaine connexion.")
       : uiText(
-          "Choisissez « Norvane OS » sur l'écran de connexion (icône de session) à votre prochaine connexion.",
+          "Choisissez «\u00a0Norvane OS\u00a0» sur l'écran de connexion (icône de session) à votre prochaine connexion.",
         );
   }
   // Read again after the wait, so that what another writer saved meanwhile stays.

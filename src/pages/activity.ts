@@ -1,6 +1,7 @@
 // The activity center: today's briefing, the assistant's notifications and the events of this
 // computer, drawn from the last pushed feed. Every action goes through a page call; the feed that
 // the main process pushes afterwards is what shows its effect.
+import { singular } from '../shared/i18n';
 import type { ActivityEntry, ActivityFeed, DesktopState } from '../shared/state';
 import { isRecord } from '../shared/util';
 
@@ -197,7 +198,15 @@ function startActivity(): void {
           events.map((e) => item(e, now)),
         ),
       );
-    if (blocks.length === 0) {
+    if (blocks.length === 0 && !feed.loaded && !feed.connected) {
+      // The notifications could not be loaded: say so, and offer to ask again at once.
+      blocks.push(
+        el('div', { class: 'ac-failed', role: 'status' }, [
+          el('p', { class: 'ac-body' }, [uiText('Impossible de charger votre activité.')]),
+          button(uiText('Réessayer'), 'refresh', () => void act('activity-data')),
+        ]),
+      );
+    } else if (blocks.length === 0) {
       blocks.push(
         el('p', { class: 'ac-body' }, [
           feed.loaded
@@ -209,7 +218,7 @@ function startActivity(): void {
     if (feed.loaded && !feed.connected) {
       blocks.push(
         el('p', { class: 'ac-body', role: 'status' }, [
-          uiText("Notifications d'Veskar momentanément indisponibles : nouvelle tentative en cours."),
+          uiText('Notifications de Veskar momentanément indisponibles : nouvelle tentative en cours.'),
         ]),
       );
     }
@@ -217,8 +226,13 @@ function startActivity(): void {
     const head = el('div', { class: 'ac-head' }, [
       el('div', { class: 'ac-text' }, [
         el('h1', null, [uiText('Activité')]),
+        // Nothing is said to be read before the notifications have come.
         el('div', { class: 'ac-meta' }, [
-          feed.unread > 0 ? uiText('{v0} non lues', { v0: feed.unread }) : uiText('Tout est lu'),
+          feed.unread > 0
+            ? uiText(singular(NVX.tag, feed.unread) ? '{v0} non lue' : '{v0} non lues', { v0: feed.unread })
+            : feed.loaded
+              ? uiText('Tout est lu')
+              : '',
         ]),
       ]),
       el(

@@ -2,6 +2,7 @@
 // the bottom of the screen. It shares its page with the classic dock (dock.ts, loaded after it) and
 // draws only while its style is chosen. The bar's frame and its field are made once, so that typed
 // text, focus and running animations survive every state.
+import { singular } from '../shared/i18n';
 import type { DesktopState, DockItem } from '../shared/state';
 import { wireAppItem } from './dock/items';
 import {
@@ -78,10 +79,11 @@ function startBar(): void {
   );
   const field = el('div', { class: 'bar-field' }, [orb, input, ear, mic]);
   const right = el('div', { class: 'bar-right' });
+  const middle = el('div', { class: 'bar-middle' }, [chips, field]);
   const bar = el('nav', { class: 'bar', 'aria-label': uiText('Barre Veskar') }, [
     el('div', { class: 'bar-glass glass backdrop', 'aria-hidden': 'true' }),
     apps,
-    el('div', { class: 'bar-middle' }, [chips, field]),
+    middle,
     right,
   ]);
 
@@ -96,9 +98,10 @@ function startBar(): void {
     if (NVX.state) render(NVX.state);
   };
 
-  /** Empties the field and leaves it. */
+  /** Empties the field and leaves it (from the input or from a chip). */
   const leave = (): void => {
     input.value = '';
+    if (chips.contains(document.activeElement)) (document.activeElement as HTMLElement).blur();
     input.blur();
   };
 
@@ -113,16 +116,40 @@ function startBar(): void {
       else send('veskar', { open: true });
     } else if (event.key === 'Escape') {
       leave();
+    } else if (event.key === 'ArrowUp' && chips.firstElementChild) {
+      // The chips stand above the field: Up reaches them, and Tab goes on to the field's buttons.
+      event.preventDefault();
+      (chips.firstElementChild as HTMLElement).focus();
     }
   });
+  // Left and Right move along the chips; Down and Escape go back to the field.
+  chips.addEventListener('keydown', (event) => {
+    const list = [...chips.children] as HTMLElement[];
+    const at = list.indexOf(document.activeElement as HTMLElement);
+    if (at < 0) return;
+    const to =
+      event.key === 'ArrowRight'
+        ? Math.min(list.length - 1, at + 1)
+        : event.key === 'ArrowLeft'
+          ? Math.max(0, at - 1)
+          : null;
+    if (to !== null) list[to]?.focus();
+    else if (event.key === 'ArrowDown' || event.key === 'Escape') input.focus();
+    else return;
+    event.preventDefault();
+  });
+  /** The field counts as focused while the input or one of its chips has the keyboard. */
+  const inField = (): boolean => document.activeElement === input || chips.contains(document.activeElement);
   input.addEventListener('focus', () => {
+    if (focused) return;
     focused = true;
     askRoom();
     redraw();
   });
-  input.addEventListener('blur', () => {
+  middle.addEventListener('focusout', () => {
     window.setTimeout(() => {
-      focused = document.activeElement === input;
+      if (focused === inField()) return;
+      focused = inField();
       askRoom();
       redraw();
     }, BLUR_AFTER);
@@ -259,7 +286,7 @@ function startBar(): void {
     orb.className = `orb-btn ${orbState(state)}`;
     input.placeholder =
       listen.enabled && listen.state === 'listening'
-        ? uiText('Dites « Veskar, … » ou écrivez ici')
+        ? uiText('Dites «\u00a0Veskar, …\u00a0» ou écrivez ici')
         : uiText('Demandez à Veskar, ou dites-lui quoi faire…');
     ear.classList.toggle('on', listen.enabled);
     ear.classList.toggle('paused', listenPaused(listen));
@@ -275,7 +302,12 @@ function startBar(): void {
     chips.classList.toggle('show', focused);
     if (focused) chips.removeAttribute('aria-hidden');
     else chips.setAttribute('aria-hidden', 'true');
+    // A chip that has the keyboard keeps it across the redraw, at the same place.
+    const held = [...chips.children].indexOf(document.activeElement as Element);
     NVX.setChildren(chips, chipButtons.nodes(state.suggestions));
+    if (held >= 0 && !chips.contains(document.activeElement)) {
+      ((chips.children[held] ?? input) as HTMLElement).focus();
+    }
 
     // The right side is drawn again only when what it shows changed.
     const live = liveItem(state);
@@ -295,7 +327,11 @@ function startBar(): void {
         type: 'button',
         class: state.activityOpen ? 'disc bell on' : 'disc bell',
         title: uiText('Activité (Super + N)'),
-        'aria-label': badge ? uiText('Activité : {v0} non lues', { v0: unread }) : uiText('Activité'),
+        'aria-label': badge
+          ? uiText(singular(NVX.tag, unread) ? 'Activité : {v0} non lue' : 'Activité : {v0} non lues', {
+              v0: unread,
+            })
+          : uiText('Activité'),
         onclick: () => send('activity'),
       },
       [icon('bell'), badge && el('span', { class: 'badge', text: badge })],

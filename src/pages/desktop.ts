@@ -334,7 +334,7 @@ function startDesktop(): void {
   };
 
   const passwordRow = (ssid: string): HTMLElement => {
-    password.placeholder = uiText('Mot de passe de « {v0} »', { v0: ssid });
+    password.placeholder = uiText('Mot de passe de «\u00a0{v0}\u00a0»', { v0: ssid });
     return el('li', { class: 'pw-row' }, [
       password,
       el('button', {
@@ -536,7 +536,7 @@ function startDesktop(): void {
       },
       [
         NVX.avatar(a),
-        el('span', { class: 'name', text: cardName(a) }),
+        el('span', { class: 'name', text: cardName(a), title: cardName(a) }),
         el('span', { class: 'mail', text: a.email, title: a.email }),
       ],
     );
@@ -569,7 +569,11 @@ function startDesktop(): void {
             },
             [
               el('span', { class: 'add-ring', 'aria-hidden': 'true' }, [icon('user-plus')]),
-              el('span', { class: 'name', text: uiText('Ajouter un compte') }),
+              el('span', {
+                class: 'name',
+                text: uiText('Ajouter un compte'),
+                title: uiText('Ajouter un compte'),
+              }),
               el('span', { class: 'mail', text: uiText('Compte Norvane') }),
             ],
           ),

@@ -1,6 +1,7 @@
 // The menu bar across the top of the screen: the menus on the left, the island with the time and one
 // live line in the middle, the computer's status, the bell, the control center and the account on the
 // right. Every button acts through a page call; the shell draws the menus under the bar.
+import { singular } from '../shared/i18n';
 import type { DesktopState } from '../shared/state';
 import { round } from '../shared/util';
 import {
@@ -185,7 +186,11 @@ function startMenubar(): void {
         {
           class: state.activityOpen ? 'item bell on' : 'item bell',
           title: uiText('Activité (Super + N)'),
-          'aria-label': count ? uiText('Activité : {v0} non lues', { v0: unread }) : uiText('Activité'),
+          'aria-label': count
+            ? uiText(singular(NVX.tag, unread) ? 'Activité : {v0} non lue' : 'Activité : {v0} non lues', {
+                v0: unread,
+              })
+            : uiText('Activité'),
           'aria-pressed': state.activityOpen ? 'true' : 'false',
           onclick: () => quietly('activity'),
         },

@@ -1,6 +1,7 @@
 // The control center: switches, sliders and the battery of the computer, drawn from the pushed state
 // and the last answer of `sys-get`. Every control acts through a page call; the card itself stays for
 // the page's life, so that a redraw never cuts its opening animation.
+import { singular } from '../shared/i18n';
 import type { DesktopState } from '../shared/state';
 import type { SystemStatus } from '../shared/system';
 import { isRecord } from '../shared/util';
@@ -118,11 +119,13 @@ function startPanel(): void {
     const btLine = !bluetooth
       ? uiText('Indisponible')
       : bluetooth.powered
-        ? uiText('{v0} appareil(s)', { v0: bluetooth.devices.length })
+        ? uiText(singular(NVX.tag, bluetooth.devices.length) ? '{v0} appareil' : '{v0} appareils', {
+            v0: bluetooth.devices.length,
+          })
         : uiText('Désactivé');
     const listenLine = listen.enabled
       ? listen.state === 'listening' || listen.state === 'hearing'
-        ? uiText('« Veskar, … »')
+        ? uiText('«\u00a0Veskar, …\u00a0»')
         : uiText('En pause')
       : uiText('Désactivée');
     return el('div', { class: 'cc-tiles' }, [

@@ -60,6 +60,15 @@ export function translateText(
   return fillPlaceholders(messageFor(table, text) ?? text, values);
 }
 
+/**
+ * Whether a count takes the singular form in the language of the tag ("0 appareil" and
+ * "1 appareil" in French, "1 device" only in English); languages with more forms translate the
+ * other text in a way that reads right for any count.
+ */
+export function singular(tag: string, count: number): boolean {
+  return new Intl.PluralRules(tag).select(count) === 'one';
+}
+
 /** Marks a French source text that is translated later, so that the key extractor finds it. */
 export function uiKey<T extends string>(text: T): T {
   return text;

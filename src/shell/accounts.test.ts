@@ -118,7 +118,7 @@ describe('signing in', () => {
     const wipe = vi.spyOn(booted.proc.sessions.get(`persist:nvx-${lea.id}`)!, 'clearStorageData');
     await signIn(lea, SAM, 'sam-pass');
     expect(shell().accounts.loginError).toBe(
-      "Ce compte n'est pas celui de Léa Martin. Choisissez « Ajouter un compte ».",
+      "Ce compte n'est pas celui de Léa Martin. Choisissez «\u00a0Ajouter un compte\u00a0».",
     );
     expect(shell().accounts.locked).toBe(true);
     expect(wipe).toHaveBeenCalled();

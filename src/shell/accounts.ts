@@ -251,7 +251,7 @@ export async function finishLogin(shell: Shell, address: string): Promise<void> 
     if (target && target.sub !== profile.sub) {
       await wipeAccountSession(shell, target.id);
       throw new Error(
-        `Ce compte n'est pas celui de ${target.name || target.email}. Choisissez « Ajouter un compte ».`,
+        `Ce compte n'est pas celui de ${target.name || target.email}. Choisissez «\u00a0Ajouter un compte\u00a0».`,
       );
     }
     const stored = store.accounts();

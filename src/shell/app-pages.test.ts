@@ -321,7 +321,7 @@ describe('the right-click menu', () => {
     const bounds = mail.content.getBounds();
     expect([open.x, open.y]).toEqual([bounds.x + 40, bounds.y + 30]);
     open.items.find((item) => item.label === 'Demander à Veskar')!.click!();
-    expect(ask).toHaveBeenCalledWith(`À propos de ce texte : « ${'s'.repeat(500)} »`);
+    expect(ask).toHaveBeenCalledWith(`À propos de ce texte : «\u00a0${'s'.repeat(500)}\u00a0»`);
     open.items[0]!.click!();
     expect(page(mail.content).actions).toContain('replaceMisspelling a');
   });

@@ -251,7 +251,7 @@ export function contextMenu(
       { label: uiText('Copier'), hint: uiText('Ctrl C'), click: () => page.copy() },
       {
         label: uiText('Demander à Veskar'),
-        click: () => shell.ops.askVeskar(uiText('À propos de ce texte : « {v0} »', { v0: text })),
+        click: () => shell.ops.askVeskar(uiText('À propos de ce texte : «\u00a0{v0}\u00a0»', { v0: text })),
       },
     );
   }

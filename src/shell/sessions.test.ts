@@ -339,7 +339,7 @@ describe('the browser’s questions and the remembered choices', () => {
     expect(await session.request(permission, page, from)).toBe(true);
     expect(confirm).toHaveBeenCalledWith(
       message,
-      "Votre choix vaut pour ce site jusqu'à la fermeture d'Norvane OS.",
+      "Votre choix vaut pour ce site jusqu'à la fermeture de Norvane OS.",
       'Autoriser',
     );
   });

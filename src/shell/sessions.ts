@@ -236,7 +236,7 @@ async function browserRequest(
   const { uiText } = shell.i18n;
   const answer = await shell.ops.confirm(
     question(shell, permission, new URL(site).host, media),
-    uiText("Votre choix vaut pour ce site jusqu'à la fermeture d'Norvane OS."),
+    uiText("Votre choix vaut pour ce site jusqu'à la fermeture de Norvane OS."),
     uiText('Autoriser'),
   );
   for (const kind of kinds) shell.sessions.siteChoices.set(choiceKey(account, site, kind), answer);

@@ -58,6 +58,8 @@ export interface FeedState {
   inboxConnected: boolean;
   /** A load succeeded since the feed started. */
   inboxLoaded: boolean;
+  /** A load has ended, well or not, since the feed started or was asked again. */
+  inboxTried: boolean;
   /** The briefing's cards and its spoken text. */
   today: ActivityEntry[];
   todayText: string;
@@ -123,6 +125,7 @@ export function newAssistantSlice(): AssistantSlice {
       inboxUnread: 0,
       inboxConnected: false,
       inboxLoaded: false,
+      inboxTried: false,
       today: [],
       todayText: '',
       seenNotices: new Set(),

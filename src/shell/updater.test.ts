@@ -317,7 +317,7 @@ describe('updates from the feed', () => {
       };
     });
     expect(await u.shell.ops.installUpdate()).toBe(
-      "Téléchargement d'Norvane OS 0.2.0 en cours ; l'installation sera proposée à la fin.",
+      "Téléchargement de Norvane OS 0.2.0 en cours ; l'installation sera proposée à la fin.",
     );
     expect(await asked).toBe('Installer Norvane OS 0.2.0 ?');
   });

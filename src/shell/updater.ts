@@ -217,7 +217,7 @@ export async function installUpdate(shell: Shell): Promise<string> {
   if (status === 'available') {
     shell.pending.installWhenReady = true;
     downloadUpdate(shell).catch((error: unknown) => console.error(error));
-    return uiText("Téléchargement d'Norvane OS {v0} en cours ; l'installation sera proposée à la fin.", {
+    return uiText("Téléchargement de Norvane OS {v0} en cours ; l'installation sera proposée à la fin.", {
       v0: version,
     });
   }

@@ -148,17 +148,33 @@ describe('the activity center', () => {
       'an empty feed not connected',
       feed({ connected: false }),
       'Rien de nouveau. Veskar vous préviendra ici.' +
-        "Notifications d'Veskar momentanément indisponibles : nouvelle tentative en cours.",
+        'Notifications de Veskar momentanément indisponibles : nouvelle tentative en cours.',
     ],
+    ['a feed still loading', feed({ loaded: false }), 'Chargement de votre activité…'],
     [
-      'a feed not connected yet not loaded either',
+      'a feed that could not load',
       feed({ connected: false, loaded: false }),
-      'Chargement de votre activité…',
+      'Impossible de charger votre activité.Réessayer',
     ],
   ])('shows %s as it should', async (_name, f, text) => {
     const p = await openCenter();
     if (f) await show(p, f);
     expect(await bodyText(p)).toBe(text);
+  });
+
+  it('says all is read only once loaded, and asks again from a feed that could not load', async () => {
+    const p = await openCenter();
+    const head = () => p.page.evaluate(() => document.querySelector('.ac-head .ac-meta')!.textContent);
+    expect(await head()).toBe('');
+    await show(p, feed({ connected: false, loaded: false }));
+    expect(await head()).toBe('');
+    const asked = p.calls.filter((c) => c.method === 'activity-data').length;
+    await p.page.click('.ac-failed .btn');
+    await p.until(() => true);
+    expect(p.calls.filter((c) => c.method === 'activity-data')).toHaveLength(asked + 1);
+    await show(p, feed());
+    expect(await head()).toBe('Tout est lu');
+    expect(await bodyText(p)).toBe('Rien de nouveau. Veskar vous préviendra ici.');
   });
 
   it('puts the warning of a lost connection after whatever else is there', async () => {
@@ -167,7 +183,7 @@ describe('the activity center', () => {
     const last = await p.page.evaluate(
       () => document.querySelector('.ac-scroll')!.lastElementChild!.textContent,
     );
-    expect(last).toBe("Notifications d'Veskar momentanément indisponibles : nouvelle tentative en cours.");
+    expect(last).toBe('Notifications de Veskar momentanément indisponibles : nouvelle tentative en cours.');
     expect(await blocks(p)).toHaveLength(1);
   });
 

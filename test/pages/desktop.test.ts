@@ -384,6 +384,43 @@ describe('the sign-in screen', () => {
   });
 });
 
+describe('the look of the sign-in cards', () => {
+  it('cuts a long e-mail shown as the name inside its card, titles it, and lines up every card’s texts', async () => {
+    const long = account({ ...IRENE, id: 'acct-0009', email: 'irene.joliot-curie.laboratoire@norvane.test' });
+    const p = await openDesktop(locked({ account: MARIE, accounts: [MARIE, long] }), { reducedMotion: true });
+    const look = await p.page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('.user')].map((card) => {
+        const name = card.querySelector<HTMLElement>('.name')!;
+        const box = card.getBoundingClientRect();
+        const text = name.getBoundingClientRect();
+        return {
+          rows: [card.querySelector('.avatar, .add-ring')!, name, card.querySelector('.mail')!].map((part) =>
+            Math.round(part.getBoundingClientRect().top),
+          ),
+          inside: text.left >= box.left && text.right <= box.right,
+          cut: (() => {
+            const range = document.createRange();
+            range.selectNodeContents(name);
+            return range.getBoundingClientRect().width > text.width;
+          })(),
+          ellipsis: getComputedStyle(name).textOverflow,
+          title: name.title,
+        };
+      }),
+    );
+    expect(look.map((card) => card.inside)).toEqual([true, true, true]);
+    expect(look[1]).toMatchObject({
+      cut: true,
+      ellipsis: 'ellipsis',
+      title: 'irene.joliot-curie.laboratoire@norvane.test',
+    });
+    // "Ajouter un compte" stays whole on one line, so its card's texts line up with the others'.
+    expect(look[2]!.cut).toBe(false);
+    expect(look[1]!.rows).toEqual(look[0]!.rows);
+    expect(look[2]!.rows).toEqual(look[0]!.rows);
+  });
+});
+
 describe('the network sheet', () => {
   const SECRET = 'tr0ub4dor&3-secret';
 
@@ -529,7 +566,7 @@ describe('the network sheet', () => {
     expect(field).toEqual({
       type: 'password',
       autocomplete: 'off',
-      placeholder: 'Mot de passe de « Maison »',
+      placeholder: 'Mot de passe de «\u00a0Maison\u00a0»',
     });
 
     // States keep arriving while the user types: neither the text nor the focus is lost.

@@ -257,6 +257,28 @@ describe('the classic dock', () => {
     ).toBe('');
   });
 
+  it.each([true, false])(
+    'shows the hovered app’s name clear above its icon (magnify %s)',
+    async (magnify) => {
+      const p = await classic({ size: 50, magnify }, { dock: { pinned: kept(MAIL, AGENDA), running: [] } });
+      const mail = (await centres(p))[2]!;
+      await p.page.mouse.move(mail.x, mail.y);
+      const look = await p.page.evaluate(() => {
+        const item = document.querySelectorAll('.item')[2]!;
+        const name = item.querySelector('.name')!;
+        return {
+          icon: item.querySelector('.icon')!.getBoundingClientRect().toJSON() as DOMRect,
+          name: name.getBoundingClientRect().toJSON() as DOMRect,
+          shown: getComputedStyle(name).opacity,
+        };
+      });
+      expect(look.icon.height).toBe(magnify ? 80 : 50);
+      expect(look.shown).toBe('1');
+      expect(look.name.bottom).toBeLessThanOrEqual(look.icon.top - 8);
+      expect(look.name.top).toBeGreaterThanOrEqual(0);
+    },
+  );
+
   it('does not magnify when magnification is off', async () => {
     const p = await classic({ magnify: false }, { dock: { pinned: kept(MAIL, AGENDA), running: [] } });
     const mail = await centreOf(p, '.item[data-id="mail"]');
@@ -680,6 +702,43 @@ describe('the assistant bar', () => {
     expect(calls(p, 'bar-room')).toEqual([66, 0]);
   });
 
+  it('reaches the suggestions from the field by the arrows, keeps them across states, and sends one by Enter', async () => {
+    const p = await bar({ suggestions: ['Ouvre Mail', 'Range mes fenêtres'] });
+    const where = () =>
+      p.page.evaluate(() => ({
+        show: document.querySelector('.chips')!.classList.contains('show'),
+        at: document.activeElement?.classList.contains('bar-input')
+          ? 'field'
+          : document.activeElement?.textContent,
+      }));
+    await p.page.focus('.bar-input');
+    await p.page.keyboard.type('abc');
+    await p.page.keyboard.press('ArrowUp');
+    expect(await where()).toEqual({ show: true, at: 'Ouvre Mail' });
+    await p.page.keyboard.press('ArrowRight');
+    await p.page.keyboard.press('ArrowRight');
+    expect(await where()).toEqual({ show: true, at: 'Range mes fenêtres' });
+    // Past the field's blur delay, and through a new state, the chip keeps the keyboard.
+    await p.page.waitForTimeout(250);
+    await barPush(p, { suggestions: ['Ouvre Mail', 'Range mes fenêtres'] });
+    expect(await where()).toEqual({ show: true, at: 'Range mes fenêtres' });
+    await p.page.keyboard.press('ArrowLeft');
+    await p.page.keyboard.press('ArrowDown');
+    expect(await where()).toEqual({ show: true, at: 'field' });
+    expect(await p.page.evaluate(() => document.querySelector<HTMLInputElement>('.bar-input')!.value)).toBe(
+      'abc',
+    );
+    await p.page.keyboard.press('ArrowUp');
+    await p.page.keyboard.press('Enter');
+    await p.waitForCall('bar-ask');
+    expect(calls(p, 'bar-ask')).toEqual(['Ouvre Mail']);
+    await vi.waitFor(async () => expect(await where()).toMatchObject({ show: false }));
+    expect(await p.page.evaluate(() => document.querySelector<HTMLInputElement>('.bar-input')!.value)).toBe(
+      '',
+    );
+    expect(calls(p, 'bar-room')).toEqual([66, 0]);
+  });
+
   it('takes the focus and selects its text on the shell’s bar shortcut', async () => {
     const p = await bar();
     await p.page.focus('.bar-input');
@@ -712,7 +771,7 @@ describe('the assistant bar', () => {
       'listening',
       'disc ear on',
       'true',
-      'Dites « Veskar, … » ou écrivez ici',
+      'Dites «\u00a0Veskar, …\u00a0» ou écrivez ici',
     ],
     [
       'hearing',
@@ -817,6 +876,7 @@ describe('the assistant bar', () => {
 
   it.each([
     [0, null, 'Activité'],
+    [1, '1', 'Activité : 1 non lue'],
     [7, '7', 'Activité : 7 non lues'],
     [100, '99+', 'Activité : 100 non lues'],
   ])('badges %d unread on the bell', async (unread, badge, label) => {
@@ -947,4 +1007,53 @@ describe('both bars at each state', () => {
       expect(await row()).toEqual(['Drive new', 'Mail', 'Notes']);
     },
   );
+});
+
+describe('room in the bar', () => {
+  const busy = {
+    dock: { pinned: kept(MAIL, AGENDA, NOTES), running: [] },
+    game: true,
+    activity: {
+      unread: 150,
+      connected: true,
+      ticker: ticker('Facture à valider', { body: 'Comptabilité' }),
+    },
+  };
+  const measure = (p: PageUnderTest) =>
+    p.page.evaluate(() => {
+      const box = (css: string) => document.querySelector(css)!.getBoundingClientRect();
+      const title = document.querySelector<HTMLElement>('.live-text > b')!;
+      return {
+        middle: box('.bar-middle').width,
+        live: box('.live').width,
+        cut: title.scrollWidth > title.clientWidth,
+        right: box('.bar-right').right,
+        bar: box('.bar').right,
+      };
+    });
+
+  // The middle yields first and most (the field's own texts need some of it too): the live item
+  // keeps its title whole at 1280 px and a readable part of it at 1000 px.
+  it.each([
+    [1280, 300, true],
+    [1000, 240, false],
+  ])('at %d px the middle gives way (not below %d px) before the live item', async (width, least, whole) => {
+    const p = await openPage(desktopState(busy), { viewport: { width, height: 140 } });
+    const look = await measure(p);
+    if (whole) expect(look.cut).toBe(false);
+    expect(look.live).toBeGreaterThanOrEqual(150);
+    expect(look.middle).toBeGreaterThanOrEqual(least);
+    if (!whole) expect(look.middle).toBeLessThan(640);
+    expect(look.right).toBeLessThanOrEqual(look.bar);
+  });
+
+  it('cuts a very long live title inside the bar, the middle no narrower than its least', async () => {
+    const long = { ...busy, activity: { ...busy.activity, ticker: ticker('Réunion '.repeat(40)) } };
+    const p = await openPage(desktopState(long), { viewport: { width: 1000, height: 140 } });
+    const look = await measure(p);
+    expect(look.cut).toBe(true);
+    expect(look.middle).toBeGreaterThanOrEqual(240);
+    expect(look.live).toBeGreaterThanOrEqual(150);
+    expect(look.right).toBeLessThanOrEqual(look.bar);
+  });
 });

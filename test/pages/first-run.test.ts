@@ -355,7 +355,9 @@ describe('the time-zone step', () => {
 
   it('shows the current zone, then the known zones without it', async () => {
     const p = await openFirstRun({ step: 'timezone' });
-    expect(await texts(p, '.tz-now strong, .tz-now .small')).toEqual(['Paris', 'Europe · Europe/Paris']);
+    const [city, line] = await texts(p, '.tz-now strong, .tz-now .small');
+    expect(city).toBe('Paris');
+    expect(line).toMatch(/^heure d’Europe centrale \(UTC\+0[12]:00\)$/);
     expect(await p.page.locator('.tz-now [data-zone]').getAttribute('data-zone')).toBe('Europe/Paris');
     expect(await p.page.locator('.tz-now [data-zone]').textContent()).toMatch(/^\d\d:\d\d$/);
     expect(await candidates(p)).toEqual([

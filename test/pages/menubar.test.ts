@@ -226,6 +226,7 @@ describe('the menu bar', () => {
     for (const [unread, count, label] of [
       [100, '99+', 'Activité : 100 non lues'],
       [99, '99', 'Activité : 99 non lues'],
+      [1, '1', 'Activité : 1 non lue'],
       [0, '', 'Activité'],
     ] as const) {
       await p.push('nvx:state', pushedState({ activity: { unread, ticker: null, connected: true } }));

@@ -363,7 +363,7 @@ describe('page_click', () => {
     });
     expect(await run('page_click', { target: 'OK' }, 'veskar')).toEqual(ok('clic fait'));
     expect(confirm).toHaveBeenCalledWith(
-      'Veskar veut cliquer sur « Supprimer » dans Mail',
+      'Veskar veut cliquer sur «\u00a0Supprimer\u00a0» dans Mail',
       'Autorisez-le une fois, ou pour toujours dans Réglages > Veskar.',
       'Autoriser ce clic',
       false,

@@ -4,6 +4,8 @@ import { describe, expect, it } from 'vitest';
 import type { DesktopState } from '../../src/shared/state';
 import type { SystemStatus } from '../../src/shared/system';
 import { desktopState, prefs, pushedState } from '../support/fixtures';
+import { contrastOf } from '../support/contrast';
+import en from '../../app/messages/en.json';
 import { pageSuite, type OpenOptions, type PageUnderTest } from '../support/pages';
 
 const pages = pageSuite();
@@ -149,9 +151,31 @@ describe('tiles', () => {
     await p.until(() => document.querySelector('.cc-tile')?.textContent?.includes('Bureau'));
     expect((await tiles(p)).slice(0, 2)).toEqual([
       { label: 'Wi-Fi', line: 'Bureau', pressed: 'true', disabled: false, icon: true },
-      { label: 'Bluetooth', line: '2 appareil(s)', pressed: 'true', disabled: false, icon: true },
+      { label: 'Bluetooth', line: '2 appareils', pressed: 'true', disabled: false, icon: true },
     ]);
   });
+
+  it.each([
+    ['fr', 0, '0 appareil'],
+    ['fr', 1, '1 appareil'],
+    ['fr', 2, '2 appareils'],
+    ['en', 0, '0 devices'],
+    ['en', 1, '1 device'],
+  ] as const)(
+    'counts paired devices in %s with the form of the count: %d gives "%s"',
+    async (lang, n, line) => {
+      const devices = [...Array(n).keys()].map((i) => ({ address: `38:18:4C:12:AB:C${i}`, name: `D${i}` }));
+      const locale = {
+        lang,
+        country: lang === 'fr' ? 'FR' : 'GB',
+        tag: lang === 'fr' ? 'fr-FR' : 'en-GB',
+        messages: lang === 'en' ? en : {},
+      };
+      const p = await openPanel(status({ bluetooth: { powered: true, devices } }), {}, { locale });
+      await open(p);
+      expect((await tiles(p))[1]?.line).toBe(line);
+    },
+  );
 
   it.each<[string, Partial<SystemStatus>, string, string]>([
     ['on and joined to none', { wifi: { enabled: true, networks: [] } }, 'Non connecté', 'Bluetooth'],
@@ -177,8 +201,8 @@ describe('tiles', () => {
       { theme: 'sombre', prefs: prefs({ veskarControl: false }), game: true },
       { 'Mode sombre': 'Activé', Veskar: 'Conseille seulement', 'Mode jeu': 'Activé' },
     ],
-    [{ listen: { enabled: true, state: 'listening' } }, { 'Écoute active': '« Veskar, … »' }],
-    [{ listen: { enabled: true, state: 'hearing' } }, { 'Écoute active': '« Veskar, … »' }],
+    [{ listen: { enabled: true, state: 'listening' } }, { 'Écoute active': '«\u00a0Veskar, …\u00a0»' }],
+    [{ listen: { enabled: true, state: 'hearing' } }, { 'Écoute active': '«\u00a0Veskar, …\u00a0»' }],
     [{ listen: { enabled: true, state: 'game' } }, { 'Écoute active': 'En pause' }],
     [{ listen: { enabled: true, state: 'call' } }, { 'Écoute active': 'En pause' }],
     [{ listen: { enabled: true, state: 'chat' } }, { 'Écoute active': 'En pause' }],
@@ -409,4 +433,31 @@ describe('height', () => {
         .map((call) => call.arg),
     ).toEqual([height, height + 6]);
   });
+});
+
+describe('the look of an unavailable tile', () => {
+  it.each(['clair', 'sombre'] as const)(
+    'keeps its words at 4.5:1 at least in the %s theme, with its disc faded',
+    async (theme) => {
+      const p = await openPanel(
+        status({ wifi: null }),
+        { theme },
+        { reducedTransparency: true, reducedMotion: true },
+      );
+      await open(p, { theme });
+      const wifi = '.cc-tile:disabled';
+      for (const part of ['.cc-label', '.cc-line']) {
+        const seen = await contrastOf(p.page, `${wifi} ${part}`, '--tint-opaque');
+        expect(seen.ratio, `${part} ${seen.text}`).toBeGreaterThanOrEqual(4.5);
+      }
+      expect(await contrastOf(p.page, `${wifi} .cc-line`, '--tint-opaque')).toMatchObject({
+        text: 'Indisponible',
+      });
+      expect(
+        await p.page.evaluate(
+          () => getComputedStyle(document.querySelector('.cc-tile:disabled > .cc-disc')!).opacity,
+        ),
+      ).toBe('0.5');
+    },
+  );
 });

@@ -5,6 +5,7 @@ import type { DesktopState } from '../../src/shared/state';
 import type { PerformanceInfo, SystemStatus } from '../../src/shared/system';
 import type { RegionInfo } from '../../src/shared/setup';
 import { desktopState, prefs, pushedState } from '../support/fixtures';
+import { contrastOf } from '../support/contrast';
 import { pageSuite, type OpenOptions, type PageUnderTest } from '../support/pages';
 
 const pages = pageSuite();
@@ -236,7 +237,7 @@ describe('the Wi-Fi pane', () => {
     const p = await open('wifi');
     await net(p, 'Bureau').click();
     await net(p, 'Voisin').click();
-    expect(await pwRows(p)).toEqual(['Mot de passe de « Voisin »']);
+    expect(await pwRows(p)).toEqual(['Mot de passe de «\u00a0Voisin\u00a0»']);
     expect(await p.page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
       'Mot de passe du réseau',
     );
@@ -353,6 +354,34 @@ describe('the Bluetooth pane', () => {
     if (connect) await waitToast(p, 'Connexion à Casque…');
     await p.release('bt-connect', undefined);
     await waitToast(p, said);
+    // Once an action has succeeded, the row offers only the other one, also after a state.
+    const other = connect ? 'Déconnecter' : 'Connecter';
+    const offered = () =>
+      p.page.evaluate(() =>
+        [...document.querySelectorAll('.pane .row .actions button')].map((b) => b.textContent),
+      );
+    expect(await offered()).toEqual([other]);
+    await p.push('nvx:state', pushedState());
+    expect(await offered()).toEqual([other]);
+  });
+
+  it('keeps a connected device’s one action after a failed disconnection, and forgets it when Bluetooth goes off', async () => {
+    const p = await open('bluetooth');
+    await button(p, 'Connecter').click();
+    await waitToast(p, 'Casque est connecté.');
+    p.refuse('bt-connect', 'Failed to disconnect');
+    await button(p, 'Déconnecter').click();
+    await waitToast(p, 'Failed to disconnect');
+    expect(await button(p, 'Connecter').count()).toBe(0);
+    p.answer(
+      'sys-get',
+      status({ bluetooth: { powered: false, devices: [{ address: 'AA:BB:CC:DD:EE:FF', name: 'Casque' }] } }),
+    );
+    await p.page.getByRole('switch', { name: 'Bluetooth' }).click();
+    await p.until(() => document.querySelectorAll('.pane .row').length === 1);
+    p.answer('sys-get', status());
+    await p.page.getByRole('switch', { name: 'Bluetooth' }).click();
+    await p.until(() => document.querySelectorAll('.pane .row .actions button').length === 2);
   });
 
   it.each(['Connecter', 'Déconnecter'])('a failed "%s" shows the shell\'s message', async (name) => {
@@ -432,8 +461,8 @@ describe('the performance pane', () => {
       ['Performance', 'false', false],
     ]);
     expect((await rows(p)).slice(3)).toEqual([
-      ['Norvane OS', 'Mémoire libre : 5000 Mo / 16000 Mo · charge : 0.5 · 0.25 · 1'],
-      ['Courriel', 'Processeur : 4.5 %'],
+      ['Norvane OS', 'Mémoire libre : 5000 Mo / 16000 Mo · charge : 0,5 · 0,25 · 1'],
+      ['Courriel', 'Processeur : 4,5 %'],
       ['Agenda', 'En veille'],
     ]);
     expect(perfCalls(p)).toBe(1);
@@ -455,6 +484,18 @@ describe('the performance pane', () => {
       ['false', true],
     ]);
     expect((await rows(p))[1]).toEqual(["Profil d'énergie", 'Indisponible sur cet ordinateur']);
+    // It looks disabled: faded words, yet readable, and no raised segment.
+    const look = await p.page.evaluate(() => {
+      const probe = document.body.appendChild(document.createElement('i'));
+      probe.style.color = 'var(--fg)';
+      const fg = getComputedStyle(probe).color;
+      probe.remove();
+      const first = document.querySelector('.seg button')!;
+      return { fg, colour: getComputedStyle(first).color, cursor: getComputedStyle(first).cursor };
+    });
+    expect(look.colour).not.toBe(look.fg);
+    expect(look.cursor).toBe('default');
+    expect((await contrastOf(p.page, '.seg button', '--pane')).ratio).toBeGreaterThanOrEqual(4.5);
   });
 
   it('sends a profile and presses the one the shell answers, or shows its refusal', async () => {
@@ -483,6 +524,19 @@ describe('the performance pane', () => {
     await p.until(() => true);
     for (let i = 0; i < 50 && perfCalls(p) < 2; i += 1) await p.frame();
     expect(perfCalls(p)).toBe(2);
+  });
+
+  it('asks again after a failed request once the game switch has succeeded', async () => {
+    const p = await open('performance', { refuse: { 'perf-info': 'métriques indisponibles' } });
+    await waitToast(p, 'métriques indisponibles');
+    expect(perfCalls(p)).toBe(1);
+    p.answer('perf-info', PERF);
+    p.answer('game', true);
+    await p.page.getByRole('switch', { name: 'Mode jeu' }).click();
+    await p.waitForCall('game');
+    for (let i = 0; i < 50 && perfCalls(p) < 2; i += 1) await p.frame();
+    expect(perfCalls(p)).toBe(2);
+    await p.until(() => document.querySelector('.section-title') !== null);
   });
 
   it('sends the opposite of the sleeping apps preference', async () => {
@@ -531,7 +585,7 @@ describe('the region pane', () => {
     expect(await listed(await open('compte', { state: onImage }))).toBe(1);
   });
 
-  it('waits for its info, then shows the keyboard and the zone, zones written with spaces', async () => {
+  it('waits for its info, then shows the keyboard and the zone, named with its offset in the interface language', async () => {
     const p = await openRegion({ hold: ['region-info'] });
     expect(await paneText(p)).toContain('Chargement…');
     await p.release('region-info', REGION);
@@ -542,7 +596,10 @@ describe('the region pane', () => {
       ['Langue', 'La langue de vos apps se choisit dans votre compte Norvane'],
     ]);
     expect(await selected(p, 'Clavier')).toEqual(['fr', 'Français']);
-    expect(await selected(p, 'Fuseau horaire')).toEqual(['America/Port_of_Spain', 'America/Port of Spain']);
+    expect(await selected(p, 'Fuseau horaire')).toEqual([
+      'America/Port_of_Spain',
+      'Port of Spain — heure normale de l’Atlantique (UTC−04:00)',
+    ]);
     expect(
       await p.page.evaluate(
         () => document.querySelectorAll('select[aria-label="Fuseau horaire"] option').length,

@@ -5,6 +5,7 @@ import type { BackupInfo } from '../../src/shared/backup';
 import type { InstalledView, InstallerView } from '../../src/shared/installer';
 import type { OpeningMode, SetupInfo } from '../../src/shared/setup';
 import { desktopState, pushedState } from '../support/fixtures';
+import { contrastOf } from '../support/contrast';
 import { pageSuite, type OpenOptions, type PageUnderTest } from '../support/pages';
 
 const pages = pageSuite();
@@ -449,14 +450,14 @@ describe('the system image', () => {
     await clickChoice(p, 'Place 0');
     await p.push(
       'nvx:rom',
-      ready({ status: 'downloading', percent: 37, message: "Téléchargement d'Norvane OS" }),
+      ready({ status: 'downloading', percent: 37, message: 'Téléchargement de Norvane OS' }),
     );
     const bar = () =>
       p.page.evaluate(() => {
         const b = document.querySelector('.pane progress');
         return b && { value: b.getAttribute('value'), name: b.getAttribute('aria-label') };
       });
-    expect(await bar()).toEqual({ value: '37', name: "Téléchargement d'Norvane OS" });
+    expect(await bar()).toEqual({ value: '37', name: 'Téléchargement de Norvane OS' });
     expect(await p.page.evaluate(() => document.body.textContent)).toContain('Téléchargement37 %');
     await click(p, 'Annuler');
     expect(await callsOf(p, 'rom-cancel')).toEqual([undefined]);
@@ -483,4 +484,28 @@ describe('the system image', () => {
     await click(p, 'Redémarrer');
     expect(await callsOf(p, 'power')).toEqual(['reboot']);
   });
+});
+
+describe('the look of the pane', () => {
+  it.each(['clair', 'sombre'] as const)(
+    'keeps an unavailable mode readable in the %s theme, and the backup step’s buttons apart',
+    async (theme) => {
+      const p = await openPane({
+        options: { answers: { state: desktopState({ theme }) }, reducedMotion: true },
+      });
+      const off = '.pane .choice:disabled';
+      expect(await p.page.evaluate((s) => document.querySelectorAll(s).length, off)).toBe(1);
+      for (const part of ['.title', '.line']) {
+        const seen = await contrastOf(p.page, `${off} ${part}`, '--pane');
+        expect(seen.ratio, seen.text).toBeGreaterThanOrEqual(4.5);
+      }
+      const [first, second] = await p.page.evaluate(() =>
+        [...document.querySelectorAll('.pane .row > :is(.actions, .buttons) > button')].map(
+          (b) => b.getBoundingClientRect().toJSON() as DOMRect,
+        ),
+      );
+      expect(second!.left - first!.right).toBeGreaterThanOrEqual(8);
+      expect(second!.top).toBe(first!.top);
+    },
+  );
 });

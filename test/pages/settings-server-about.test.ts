@@ -216,11 +216,11 @@ describe('the about pane', () => {
       ['Processeur', null, 'AMD Ryzen 7 7840U (16 cœurs)'],
       ['Mémoire', null, '32,0 Go'],
       ['Disque', null, '187 Go libres sur 512 Go'],
-      ['Trousseau du système', 'Garde le jeton de session chiffré', 'gnome_libsecret'],
+      ['Trousseau du système', 'Garde le jeton de session chiffré', 'GNOME Keyring (Secret Service)'],
     ]);
   });
 
-  it('drops the disk row without disk facts, reads "absent" without a keyring, and names the image on it', async () => {
+  it('drops the disk row without disk facts, reads "Indisponible" without a keyring, and names the image on it', async () => {
     const p = await openAbout(
       { status: 'system', current: '0.1.0' },
       { answers: { 'sys-get': { ...FACTS, disk: null, keyring: '' } } },
@@ -228,7 +228,7 @@ describe('the about pane', () => {
     );
     const titles = (await rows(p)).map((r) => r[0]);
     expect(titles).not.toContain('Disque');
-    expect((await rows(p)).find((r) => r[0] === 'Trousseau du système')?.[2]).toBe('absent');
+    expect((await rows(p)).find((r) => r[0] === 'Trousseau du système')?.[2]).toBe('Indisponible');
     expect(
       await p.page.$eval('.pane .account-head', (h) => [
         h.querySelector('h2')?.textContent,
@@ -259,12 +259,12 @@ describe('the about pane', () => {
     ],
     [
       { status: 'downloading', current: '0.1.0', version: '0.2.0', percent: 42 },
-      ["Téléchargement d'Norvane OS 0.2.0", '42 %', 'Téléchargement de la mise à jour'],
+      ['Téléchargement de Norvane OS 0.2.0', '42 %', 'Téléchargement de la mise à jour'],
       null,
     ],
     [
       { status: 'downloading', current: '0.1.0' },
-      ["Téléchargement d'Norvane OS", '0 %', 'Téléchargement de la mise à jour'],
+      ['Téléchargement de Norvane OS', '0 %', 'Téléchargement de la mise à jour'],
       null,
     ],
     [

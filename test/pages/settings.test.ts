@@ -227,6 +227,57 @@ async function openWithTestPanes(options: OpenOptions = {}): Promise<PageUnderTe
   return p;
 }
 
+describe('the look of the side list', () => {
+  it('keeps every section on one 32 px line, a cut label titled whole', async () => {
+    const p = await openSettings(desktopState(), { reducedMotion: true });
+    const rows = await p.page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('.side .sec')].map((b) => {
+        const label = b.querySelector<HTMLElement>('span:last-child')!;
+        const range = document.createRange();
+        range.selectNodeContents(label);
+        return {
+          height: b.getBoundingClientRect().height,
+          tall: range.getBoundingClientRect().height,
+          inside: label.getBoundingClientRect().right <= b.getBoundingClientRect().right,
+          title: b.title,
+          text: label.textContent,
+        };
+      }),
+    );
+    expect(rows.map((r) => r.text)).toContain('Sauvegarde et synchronisation');
+    for (const row of rows) expect(row).toMatchObject({ height: 32, inside: true, title: row.text });
+    expect(Math.max(...rows.map((r) => r.tall))).toBeLessThan(24);
+  });
+
+  it('brings a section switched to from outside into the list’s view, and keeps its place across redraws', async () => {
+    const p = await openSettings(desktopState(), {
+      reducedMotion: true,
+      viewport: { width: 900, height: 360 },
+    });
+    const seen = () =>
+      p.page.evaluate(() => {
+        const side = document.querySelector('.side')!;
+        const list = side.getBoundingClientRect();
+        const button = side.querySelector('[aria-current="page"]')!.getBoundingClientRect();
+        return {
+          shown: button.top >= list.top - 0.5 && button.bottom <= list.bottom + 0.5,
+          top: side.scrollTop,
+        };
+      });
+    expect(await p.page.evaluate(() => document.querySelector('.side')!.scrollHeight > 360)).toBe(true);
+    await p.push('nvx:settings-section', 'a-propos');
+    const after = await seen();
+    expect(after.shown).toBe(true);
+    expect(after.top).toBeGreaterThan(0);
+    await p.push('nvx:state', pushedState({}));
+    expect((await seen()).top).toBe(after.top);
+    // Scrolled back by hand, the list stays where the user left it at the next state.
+    await p.page.evaluate(() => (document.querySelector('.side')!.scrollTop = 0));
+    await p.push('nvx:state', pushedState({}));
+    expect((await seen()).top).toBe(0);
+  });
+});
+
 describe('a pane that asks before it draws', () => {
   const open = openWithTestPanes;
   const aboutCalls = (p: PageUnderTest) => p.calls.filter((c) => c.method === 'about-info').length;
@@ -474,7 +525,9 @@ describe('the dock pane', () => {
     expect(after(p, since)).toHaveLength(1);
 
     await p.push('nvx:state', pushedState({ prefs: dockState({ style: 'veskar', pinned: ['gone'] }).prefs }));
-    expect(await rowTitles(p)).toContain('Aucune : clic droit sur une app, « Garder dans le Dock »');
+    expect(await rowTitles(p)).toContain(
+      'Aucune : clic droit sur une app, «\u00a0Garder dans le Dock\u00a0»',
+    );
   });
 
   it('says the launchpad is reset only once the shell has done it, and shows a refusal instead', async () => {

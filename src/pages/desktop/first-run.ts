@@ -2,6 +2,7 @@
 // step, and the last screen with the recap. Every choice and every move is a page call; the shell
 // answers with the next state, so nothing here is kept but the page's own fields and timers.
 import type { NetInfo } from '../../shared/net';
+import { zoneLine } from '../../shared/zones';
 import type { FirstRunView } from '../../shared/state';
 import type { Child } from '../kit/types';
 import { progressOf, zoneCandidates, zoneCity, zoneRegion } from './first-run-rules';
@@ -230,7 +231,7 @@ export function firstRunScreens(pieces: DesktopPieces): FirstRunScreens {
       'language',
       'languages',
       uiText('Langue'),
-      uiText("La langue d'Norvane OS et de vos apps. Vous pourrez la changer dans votre compte."),
+      uiText('La langue de Norvane OS et de vos apps. Vous pourrez la changer dans votre compte.'),
       [
         el(
           'div',
@@ -327,7 +328,8 @@ export function firstRunScreens(pieces: DesktopPieces): FirstRunScreens {
   const timezoneStep = (view: FirstRunView): HTMLElement => {
     const current = view.timezone;
     const candidates = zoneCandidates(systemZones(current), view.zones, current, NVX.fold(searchField.value));
-    const region = (zone: string) => zoneRegion(zone);
+    // Below each city: the zone's name in the interface language and its offset.
+    const region = (zone: string) => zoneLine(zone, NVX.tag) || zoneRegion(zone);
     return stage(
       'timezone',
       'clock',
@@ -338,7 +340,7 @@ export function firstRunScreens(pieces: DesktopPieces): FirstRunScreens {
           el('span', { 'data-zone': current }),
           el('div', null, [
             el('strong', { text: zoneCity(current) }),
-            el('div', { class: 'small muted', text: [region(current), current].filter(Boolean).join(' · ') }),
+            el('div', { class: 'small muted', text: region(current) }),
           ]),
         ]),
         el('div', { class: 'search' }, [icon('search'), searchField]),

@@ -145,13 +145,16 @@ describe('the assistant as the bar shows it', () => {
   it.each<[Listen, string]>([
     [
       { enabled: false, state: 'call' },
-      'Écoute active coupée : cliquez pour que je vous entende dire « Veskar, … »',
+      'Écoute active coupée : cliquez pour que je vous entende dire «\u00a0Veskar, …\u00a0»',
     ],
     [{ enabled: true, state: 'call' }, "Écoute en pause pendant l'appel"],
     [{ enabled: true, state: 'game' }, 'Écoute en pause : mode jeu'],
     [{ enabled: true, state: 'chat' }, 'Écoute en pause : Veskar vous écoute déjà'],
     [{ enabled: true, state: 'error' }, 'Écoute active : transcription indisponible pour le moment'],
-    [{ enabled: true, state: 'locked' }, 'Écoute active : dites « Veskar, … » (cliquez pour couper)'],
+    [
+      { enabled: true, state: 'locked' },
+      'Écoute active : dites «\u00a0Veskar, …\u00a0» (cliquez pour couper)',
+    ],
   ])('titles the switch for %o', (listen, title) => {
     expect(listenTitle(listen, (text) => `«${text}»`)).toBe(`«${title}»`);
   });

@@ -165,7 +165,7 @@ export function listenTitle(
   uiText: (text: string) => string,
 ): string {
   if (!listen.enabled) {
-    return uiText('Écoute active coupée : cliquez pour que je vous entende dire « Veskar, … »');
+    return uiText('Écoute active coupée : cliquez pour que je vous entende dire «\u00a0Veskar, …\u00a0»');
   }
   switch (listen.state) {
     case 'call':
@@ -177,6 +177,6 @@ export function listenTitle(
     case 'error':
       return uiText('Écoute active : transcription indisponible pour le moment');
     default:
-      return uiText('Écoute active : dites « Veskar, … » (cliquez pour couper)');
+      return uiText('Écoute active : dites «\u00a0Veskar, …\u00a0» (cliquez pour couper)');
   }
 }

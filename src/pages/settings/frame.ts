@@ -44,6 +44,8 @@ export interface PageVars {
   consent: boolean;
   /** The installation pane's three loading calls: under way, or failed until the section opens again. */
   setupLoad: 'idle' | 'loading' | 'failed';
+  /** Paired Bluetooth devices by address: connected (true) or not, as the last action here left them. */
+  btLinks: Map<string, boolean>;
 }
 
 export interface RequestOptions {
@@ -81,6 +83,8 @@ export interface PaneContext {
     keep: (answer: unknown) => void,
     options?: RequestOptions,
   ): void;
+  /** Lets a failed or empty request be sent again at the next drawing (one under way is kept). */
+  again(name: string): void;
   /** Runs `fn` LATER_MS after the last call with the same key. */
   later(key: string, fn: () => void): void;
   /** Asks the system status again (with a Wi-Fi scan when asked), stores it and draws; failures ignored. */
@@ -114,6 +118,7 @@ export function newPageVars(): PageVars {
     romPick: null,
     consent: false,
     setupLoad: 'idle',
+    btLinks: new Map(),
   };
 }
 
@@ -169,6 +174,7 @@ export function startSettings(kit: NVX, panes: Partial<PaneTable>): PaneContext 
             'data-section': s.key,
             'data-focus': `sec:${s.key}`,
             'aria-current': s.key === vars.section ? 'page' : null,
+            title: label(s.key),
             onclick: () => ctx.show(s.key),
           },
           [tile(s.key), el('span', { text: label(s.key) })],
@@ -206,12 +212,21 @@ export function startSettings(kit: NVX, panes: Partial<PaneTable>): PaneContext 
     ]);
   };
 
+  let drawnSection: SectionKey | null = null;
   const draw = (): void => {
     const state = kit.state;
     if (!root || state === null) return;
     // The whole page is new at each drawing: the focus goes back to the control that had it.
     const focused = document.activeElement?.getAttribute('data-focus') ?? null;
-    root.replaceChildren(side(state), pane(state));
+    const scrolled = root.querySelector('.side')?.scrollTop ?? 0;
+    const list = side(state);
+    root.replaceChildren(list, pane(state));
+    // The side list keeps its place across redraws; a section newly shown comes into its view.
+    list.scrollTop = scrolled;
+    if (drawnSection !== vars.section) {
+      drawnSection = vars.section;
+      list.querySelector('[aria-current="page"]')?.scrollIntoView({ block: 'nearest' });
+    }
     if (focused !== null) {
       root.querySelector<HTMLElement>(`[data-focus="${CSS.escape(focused)}"]`)?.focus();
     }
@@ -281,6 +296,9 @@ export function startSettings(kit: NVX, panes: Partial<PaneTable>): PaneContext 
           else console.warn(`${method}: ${kit.errorText(error)}`);
         },
       );
+    },
+    again: (name) => {
+      if (requests.get(name) === 'failed') requests.delete(name);
     },
     later: (key, fn) => {
       window.clearTimeout(timers.get(key));

@@ -94,7 +94,7 @@ function statusRow(
     case 'downloading': {
       const percent = update.percent ?? 0;
       return c.row(
-        uiText("Téléchargement d'Norvane OS {v0}", { v0: version }).trimEnd(),
+        uiText('Téléchargement de Norvane OS {v0}', { v0: version }).trimEnd(),
         `${percent} %`,
         kit.el('progress', {
           max: '100',
@@ -138,6 +138,20 @@ function updatesGroup(ctx: PaneContext, state: DesktopState, installed: string):
   return c.group([c.row(uiText('Mises à jour'), null, button), row]);
 }
 
+/** The keyring backends as people know them; a name this list lacks shows as the runtime gives it. */
+const KEYRINGS: Readonly<Record<string, string>> = {
+  gnome_libsecret: 'GNOME Keyring (Secret Service)',
+  kwallet: 'KWallet',
+  kwallet5: 'KWallet 5',
+  kwallet6: 'KWallet 6',
+  dpapi: 'Windows DPAPI',
+  keychain: 'macOS Keychain',
+};
+
+export function keyringName(backend: string): string {
+  return Object.hasOwn(KEYRINGS, backend) ? KEYRINGS[backend]! : backend;
+}
+
 export const aboutPane: Pane = (ctx, state) => {
   const { c, kit } = ctx;
   const { el, uiText } = kit;
@@ -166,15 +180,18 @@ export const aboutPane: Pane = (ctx, state) => {
       value(uiText('Système'), facts.system),
       value(uiText('Noyau'), facts.kernel),
       value(uiText('Processeur'), uiText('{v0} ({v1} cœurs)', { v0: facts.cpu, v1: facts.cores })),
-      value(uiText('Mémoire'), gb(facts.memory)),
+      value(uiText('Mémoire'), gb(facts.memory, kit.tag)),
       facts.disk &&
         value(
           uiText('Disque'),
-          uiText('{v0} libres sur {v1}', { v0: gb(facts.disk.free), v1: gb(facts.disk.total) }),
+          uiText('{v0} libres sur {v1}', {
+            v0: gb(facts.disk.free, kit.tag),
+            v1: gb(facts.disk.total, kit.tag),
+          }),
         ),
       value(
         uiText('Trousseau du système'),
-        facts.keyring || 'absent',
+        facts.keyring ? keyringName(facts.keyring) : uiText('Indisponible'),
         uiText('Garde le jeton de session chiffré'),
       ),
     ]),

@@ -53,9 +53,9 @@ export const assistantPane: Pane = (ctx, state) => {
     c.sectionTitle(uiText('Écoute active')),
     c.group([
       c.row(
-        uiText('Veskar vous entend dire « Veskar, … »'),
+        uiText('Veskar vous entend dire «\u00a0Veskar, …\u00a0»'),
         uiText(
-          "Le micro reste ouvert. Le son est analysé sur cet ordinateur : seules les phrases entendues sont transcrites par Veskar (en Europe), et seules celles qui commencent ou finissent par « Veskar » sont suivies ; rien n'est gardé. En pause pendant un appel Visio et en mode jeu.",
+          "Le micro reste ouvert. Le son est analysé sur cet ordinateur : seules les phrases entendues sont transcrites par Veskar (en Europe), et seules celles qui commencent ou finissent par «\u00a0Veskar\u00a0» sont suivies ; rien n'est gardé. En pause pendant un appel Visio et en mode jeu.",
         ),
         c.toggle(uiText('Écoute active'), prefs.listen, () => void ctx.send('bar-listen', !prefs.listen)),
       ),
@@ -63,7 +63,7 @@ export const assistantPane: Pane = (ctx, state) => {
       c.row(
         uiText('Exemples'),
         uiText(
-          "« Veskar, ouvre Mail et Agenda côte à côte » · « Veskar, volume à 30 » · « Veskar, qu'ai-je aujourd'hui ? »",
+          "«\u00a0Veskar, ouvre Mail et Agenda côte à côte\u00a0» · «\u00a0Veskar, volume à 30\u00a0» · «\u00a0Veskar, qu'ai-je aujourd'hui ?\u00a0»",
         ),
       ),
     ]),

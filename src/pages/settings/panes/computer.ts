@@ -55,7 +55,7 @@ function passwordRow(ctx: PaneContext, ssid: string): HTMLElement {
     type: 'password',
     class: 'field',
     autocomplete: 'off',
-    placeholder: kit.uiText('Mot de passe de « {v0} »', { v0: ssid }),
+    placeholder: kit.uiText('Mot de passe de «\u00a0{v0}\u00a0»', { v0: ssid }),
     'aria-label': kit.uiText('Mot de passe du réseau'),
     'data-focus': PASSWORD_FOCUS,
     'data-ssid': ssid,
@@ -175,26 +175,35 @@ export const bluetoothPane: Pane = withStatus((ctx, state, sys) => {
       c.toggle(uiText('Bluetooth'), bt.powered, (next) => ctx.set('bluetooth', next)),
     ),
   ]);
-  if (!bt.powered) return [head];
+  const links = ctx.vars.btLinks;
+  if (!bt.powered) {
+    links.clear();
+    return [head];
+  }
   const rows = bt.devices.map((device) => {
     const connect = (): void => {
       ctx.toast(uiText('Connexion à {v0}…', { v0: device.name }));
       void ctx.send('bt-connect', { address: device.address, connect: true }, () => {
+        links.set(device.address, true);
         ctx.vars.note = uiText('{v0} est connecté.', { v0: device.name });
       });
     };
     // A failed disconnection says so too: the device would otherwise look disconnected.
     const disconnect = (): void => {
       void ctx.send('bt-connect', { address: device.address, connect: false }, () => {
+        links.set(device.address, false);
         ctx.vars.note = uiText('{v0} est déconnecté.', { v0: device.name });
       });
     };
+    // The computer does not tell whether a device is connected: both actions show until one of
+    // them has succeeded here; then only the other one fits.
+    const linked = links.get(device.address);
     return c.row(
       device.name,
       device.address,
       kit.el('div', { class: 'actions' }, [
-        c.button(uiText('Connecter'), connect),
-        c.button(uiText('Déconnecter'), disconnect),
+        linked !== true && c.button(uiText('Connecter'), connect),
+        linked !== false && c.button(uiText('Déconnecter'), disconnect),
       ]),
     );
   });

@@ -25,7 +25,7 @@ function keptApps(ctx: PaneContext, state: DesktopState): Child[] {
     c.group(
       rows.length > 0
         ? rows
-        : [c.row(kit.uiText('Aucune : clic droit sur une app, « Garder dans le Dock »'))],
+        : [c.row(kit.uiText('Aucune : clic droit sur une app, «\u00a0Garder dans le Dock\u00a0»'))],
     ),
   ];
 }

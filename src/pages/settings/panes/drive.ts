@@ -190,10 +190,10 @@ function exclusions(ctx: PaneContext, info: BackupInfo): Child[] {
     const left = entries.length - SHOWN_EXCLUSIONS;
     const listed = entries
       .slice(0, SHOWN_EXCLUSIONS)
-      .map((entry) => `~/${entry.path} (${bytes(entry.size)})`)
+      .map((entry) => `~/${entry.path} (${bytes(entry.size, kit.tag)})`)
       .join(', ');
     // messages: the labels are marked with uiKey above
-    const title = uiText(label) + SEP + bytes(total);
+    const title = uiText(label) + SEP + bytes(total, kit.tag);
     return [c.row(title, left > 0 ? listed + uiText(' et {v0} autres', { v0: left }) : listed)];
   });
   const ignored =
@@ -276,7 +276,7 @@ function folders(ctx: PaneContext, info: BackupInfo): Child[] {
       class: 'muted small',
       text:
         uiText(
-          'Chaque dossier indique sa place dans Drive : un nouveau dossier synchronisé rejoint un dossier commun à vos ordinateurs, une sauvegarde va dans « Ordinateur · {v0} » ; un dossier déjà en place ne bouge jamais.',
+          'Chaque dossier indique sa place dans Drive : un nouveau dossier synchronisé rejoint un dossier commun à vos ordinateurs, une sauvegarde va dans «\u00a0Ordinateur · {v0}\u00a0» ; un dossier déjà en place ne bouge jamais.',
           { v0: info.computer },
         ) +
         ' ' +
@@ -297,7 +297,7 @@ function photos(ctx: PaneContext, info: BackupInfo): Child[] {
     c.row(
       uiText('Sauvegarder mes photos et vidéos dans Photos'),
       uiText(
-        "Avec leur date d'origine, dans le dossier « Photos » de votre Drive ; rien n'est supprimé de l'ordinateur",
+        "Avec leur date d'origine, dans le dossier «\u00a0Photos\u00a0» de votre Drive ; rien n'est supprimé de l'ordinateur",
       ),
       c.toggle(uiText('Sauvegarder mes photos'), p.enabled, (next) => ctx.bk('backup-photos', next)),
     ),

@@ -5,7 +5,7 @@ import type { InstalledView, InstallerView } from '../../../shared/installer';
 import type { OpeningMode, SetupInfo } from '../../../shared/setup';
 import { isRecord } from '../../../shared/util';
 import type { Child } from '../../kit/types';
-import { gb, when } from '../format';
+import { decimal, gb, when } from '../format';
 import type { Pane, PaneContext } from '../frame';
 
 export const GiB = 1024 * 1024 * 1024;
@@ -119,7 +119,7 @@ function backupStep(ctx: PaneContext, setup: SetupInfo, drive: BackupInfo, syste
       : setup.rom
         ? uiText('Vos dossiers dans Drive et vos photos dans Photos')
         : uiText('Vos dossiers dans Drive et vos photos dans Photos, depuis {v0}', { v0: system });
-  const buttons = kit.el('div', { class: 'buttons' }, [
+  const buttons = kit.el('div', { class: 'actions' }, [
     on.length === 0 &&
       c.button(uiText('Activer la sauvegarde recommandée'), () => ctx.bk('backup-recommended'), {
         primary: true,
@@ -151,7 +151,11 @@ function placement(ctx: PaneContext, rom: RomInfo, saved: boolean, system: strin
   if (manifest) {
     out.push(
       c.group([
-        c.row(manifest.name, uiText('Téléchargement de {v0}', { v0: gb(manifest.download) }), analyse),
+        c.row(
+          manifest.name,
+          uiText('Téléchargement de {v0}', { v0: gb(manifest.download, kit.tag) }),
+          analyse,
+        ),
       ]),
     );
   }
@@ -201,7 +205,7 @@ function placement(ctx: PaneContext, rom: RomInfo, saved: boolean, system: strin
   if (!current) return out;
 
   const value = sliderValue(pick.size, current.range);
-  const sizeText = (gib: number): string => `${gib} Go`;
+  const sizeText = (gib: number): string => `${decimal(gib, kit.tag)} Go`;
   const slider = el('input', {
     type: 'range',
     min: String(current.range.min),
@@ -211,7 +215,7 @@ function placement(ctx: PaneContext, rom: RomInfo, saved: boolean, system: strin
     'aria-label': uiText('Taille de la partition Norvane OS'),
     'data-focus': 'slider:rom-size',
   });
-  const sizeRow = c.row(uiText("Taille d'Norvane OS"), sizeText(value), slider);
+  const sizeRow = c.row(uiText('Taille de Norvane OS'), sizeText(value), slider);
   slider.addEventListener('input', () => {
     const line = sizeRow.querySelector('.line');
     if (line) line.textContent = sizeText(Number(slider.value));
@@ -294,7 +298,7 @@ function systemImage(ctx: PaneContext, mode: OpeningMode, saved: boolean, system
           uiText('Norvane OS {v0} est installé', { v0: installed.version }),
           uiText('Le {v0} · partition de {v1}', {
             v0: when(installed.date, kit.tag),
-            v1: gb(installed.size),
+            v1: gb(installed.size, kit.tag),
           }),
         ),
       ]),
@@ -363,7 +367,7 @@ function systemImage(ctx: PaneContext, mode: OpeningMode, saved: boolean, system
   } else if (status === 'ready' && rom?.choices) {
     out.push(...placement(ctx, rom, saved, system, analyse()));
   } else {
-    const need = rom?.manifest ? gb(rom.manifest.minSize) : '32 Go';
+    const need = rom?.manifest ? gb(rom.manifest.minSize, kit.tag) : '32 Go';
     out.push(
       c.group([
         c.row(

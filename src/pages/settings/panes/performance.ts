@@ -4,6 +4,7 @@
 import type { PerformanceInfo, Profile } from '../../../shared/system';
 import { isRecord } from '../../../shared/util';
 import type { Child } from '../../kit/types';
+import { decimal } from '../format';
 import type { Pane, PaneContext } from '../frame';
 
 function info(ctx: PaneContext): PerformanceInfo | null {
@@ -31,19 +32,25 @@ function load(ctx: PaneContext, perf: PerformanceInfo): Child[] {
     c.group([
       c.row(
         uiText('Norvane OS'),
-        uiText('Mémoire libre : {v0} · charge : {v1}', { v0: perf.freeMemory, v1: perf.load.join(' · ') }),
+        uiText('Mémoire libre : {v0} · charge : {v1}', {
+          v0: perf.freeMemory,
+          v1: perf.load.map((value) => decimal(value, kit.tag, 2)).join(' · '),
+        }),
         muted(perf.norvaneOs),
       ),
       ...perf.apps.map((app) =>
         c.row(
           app.name,
-          app.asleep ? uiText('En veille') : uiText('Processeur : {v0} %', { v0: app.cpu }),
+          app.asleep
+            ? uiText('En veille')
+            : uiText('Processeur : {v0} %', { v0: decimal(app.cpu, kit.tag, 1) }),
           muted(app.memory),
         ),
       ),
     ]),
     c.button(uiText('Actualiser'), () => {
       ctx.vars.perfInfo = null;
+      ctx.again('perf-info');
       ctx.draw();
     }),
   ];
@@ -78,6 +85,7 @@ export const performancePane: Pane = (ctx, state) => {
         c.toggle(uiText('Mode jeu'), state.game, (next) => {
           void ctx.send('game', next, () => {
             vars.perfInfo = null;
+            ctx.again('perf-info');
           });
         }),
       ),

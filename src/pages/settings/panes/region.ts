@@ -2,6 +2,7 @@
 // chosen. Its info is asked anew at each opening of the section.
 import type { RegionInfo } from '../../../shared/setup';
 import { isRecord } from '../../../shared/util';
+import { zoneLine } from '../../../shared/zones';
 import type { Pane, PaneContext } from '../frame';
 
 /** Every zone the platform knows, the current one first when the list lacks it. */
@@ -16,6 +17,24 @@ export function zoneList(current: string, known: () => readonly string[]): strin
 }
 
 const platformZones = (): readonly string[] => Intl.supportedValuesOf('timeZone');
+
+// Naming some 400 zones takes the platform a good part of a second: the names are kept for the
+// hour (offsets move with summer time) and the language they were made in.
+let named: { key: string; lines: Map<string, string> } = { key: '', lines: new Map() };
+
+/** "Paris — heure d’Europe centrale (UTC+01:00)": the zone's city, its name and its offset. */
+export function zoneLabel(zone: string, tag: string, at: Date = new Date()): string {
+  const key = `${tag} ${Math.floor(at.getTime() / 3_600_000)}`;
+  if (named.key !== key) named = { key, lines: new Map() };
+  let line = named.lines.get(zone);
+  if (line === undefined) {
+    line = zoneLine(zone, tag, at);
+    named.lines.set(zone, line);
+  }
+  // A zone the platform cannot name keeps its whole identifier, so that it still tells where.
+  if (!line) return zone.replaceAll('_', ' ');
+  return `${zone.slice(zone.lastIndexOf('/') + 1).replaceAll('_', ' ')} — ${line}`;
+}
 
 function select(
   ctx: PaneContext,
@@ -84,7 +103,7 @@ export const regionPane: Pane = (ctx, state) => {
         select(
           ctx,
           uiText('Fuseau horaire'),
-          zones.map((zone) => ({ value: zone, label: zone.replaceAll('_', ' ') })),
+          zones.map((zone) => ({ value: zone, label: zoneLabel(zone, kit.tag) })),
           info.timezone,
           (zone) => void ctx.send('region-timezone', zone, keep),
         ),
