@@ -13,6 +13,7 @@ import { SIGNED_OUT_URI } from '../shell/auth';
 import { topWindow, workArea } from '../shell/views';
 import { TOOLS, type ToolResult, type ToolSource } from './mcp';
 import { callTool } from './runner';
+import { clean } from './activity';
 
 const MAC = 'AA:BB:CC:DD:EE:FF';
 
@@ -735,7 +736,7 @@ const ROWS: Row[] = [
   {
     tool: 'listen_set',
     args: { enabled: true },
-    answer: 'Écoute active : dites « Veskar, … »',
+    answer: 'Écoute active : dites «\u00a0Veskar, …\u00a0»',
     effect: () => {
       expect(t.asked).toEqual(["Activer l'écoute active ?"]);
       expect(t.shell.store!.prefs(t.shell.accounts.account!.id).listen).toBe(true);
@@ -823,7 +824,7 @@ const ROWS: Row[] = [
     meanwhile: signedOut,
     answer: 'Déconnecté.',
     effect: () => {
-      expect(t.asked).toEqual(["Se déconnecter d'Norvane ?"]);
+      expect(t.asked).toEqual(['Se déconnecter de Norvane ?']);
       expect([t.shell.accounts.locked, t.shell.accounts.account]).toEqual([true, null]);
     },
     // The account's events go with it: nothing is written to the feed of an account signed out.
@@ -910,7 +911,10 @@ describe('every tool, for both callers', () => {
     const first = text.trim();
     const plain = !first.startsWith('[') && !first.startsWith('{');
     expect(toolEvents(tool)).toEqual(
-      !logged ? [] : [plain ? { title: text, body: tool } : { title: `Veskar : ${tool}`, body: '' }],
+      // The feed's line folds white space, the no-break spaces of French quotes included.
+      !logged
+        ? []
+        : [plain ? { title: clean(text, 160), body: tool } : { title: `Veskar : ${tool}`, body: '' }],
     );
     await nextTurn();
   });

@@ -156,7 +156,7 @@ describe("an account's life through the pages", () => {
     expect(hidden!.options).toMatchObject({ sandbox: true, contextIsolation: true, nodeIntegration: false });
     await hidden!.loadURL(await agent.signOut(hidden!.getURL())).catch(() => undefined);
     await out;
-    expect(asked.at(-1)).toBe("Se déconnecter d'Norvane ?");
+    expect(asked.at(-1)).toBe('Se déconnecter de Norvane ?');
     expect([open(), shell().accounts.locked]).toEqual([null, true]);
     expect(await shell().store!.idToken(sam.id)).toBeNull();
     expect(stored()).toEqual([[SAM, 'Sam Roux']]);
