@@ -6,7 +6,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { isRecord } from '../shared/util';
 import type { BackupConfig, BackupFolder } from './backup';
-import { saveState, type SyncChange } from './drive-sync';
+import { saveState, syncFolder, type SyncChange } from './drive-sync';
 
 /** The journal beside a configuration file. */
 export const journalOf = (file: string): string => `${file}.log`;
@@ -141,18 +141,5 @@ export class ConfigWriter {
     }
     if (created) await syncFolder(path.dirname(journal));
     return bytes;
-  }
-}
-
-/** Flushes a new file's entry in its folder; not every system can open a folder. */
-async function syncFolder(dir: string): Promise<void> {
-  let handle: fs.promises.FileHandle | undefined;
-  try {
-    handle = await fs.promises.open(dir, 'r');
-    await handle.sync();
-  } catch {
-    // Windows cannot flush a folder.
-  } finally {
-    await handle?.close();
   }
 }

@@ -377,8 +377,8 @@ async function lstatOrNull(file: string): Promise<fs.Stats | null> {
   }
 }
 
-/** Flushes a folder's entries (a rename inside it); not every system can open a folder. */
-async function syncFolder(dir: string): Promise<void> {
+/** Flushes a folder's entries (a new file or a rename inside it); not every system can open a folder. */
+export async function syncFolder(dir: string): Promise<void> {
   let handle: fs.promises.FileHandle | undefined;
   try {
     handle = await fs.promises.open(dir, 'r');

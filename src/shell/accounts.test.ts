@@ -60,6 +60,18 @@ const shell = () => booted.shell;
 const sheetPage = () => shell().accounts.sheet!.webContents as unknown as FakeWebContents;
 const desktop = () => booted.proc.page('desktop')!;
 
+/** The hidden page that ends the identity session, once a sign-out has opened it. */
+async function signOutPage(): Promise<FakeWebContents> {
+  let hidden: FakeWebContents | undefined;
+  await vi.waitFor(() => {
+    hidden = booted.proc.webContents.find(
+      (wc) => !wc.isDestroyed() && wc.getURL().includes('/openid-connect/logout'),
+    );
+    expect(hidden).toBeDefined();
+  });
+  return hidden!;
+}
+
 /** Signs a person in through the sheet, as the identity server's pages would with the user. */
 async function signIn(chosen: Account | null, user: string, password: string): Promise<UserAgent> {
   startLogin(shell(), chosen);
@@ -347,18 +359,12 @@ describe('signing out and removing', () => {
     shell().browser.favorites = { account: lea.id, list: [] };
     const out = logout(shell());
     // The hidden page opens the end of the session; the identity server answers at the loopback.
-    let hidden: FakeWebContents | undefined;
-    await vi.waitFor(() => {
-      hidden = booted.proc.webContents.find(
-        (wc) => !wc.isDestroyed() && wc.getURL().includes('/openid-connect/logout'),
-      );
-      expect(hidden).toBeDefined();
-    });
-    expect(new URL(hidden!.getURL()).searchParams.get('id_token_hint')).toMatch(/^eyJ/);
-    const signedOut = await agent.signOut(hidden!.getURL());
-    await hidden!.loadURL(signedOut).catch(() => undefined);
+    const hidden = await signOutPage();
+    expect(new URL(hidden.getURL()).searchParams.get('id_token_hint')).toMatch(/^eyJ/);
+    const signedOut = await agent.signOut(hidden.getURL());
+    await hidden.loadURL(signedOut).catch(() => undefined);
     await out;
-    expect(hidden!.isDestroyed()).toBe(true);
+    expect(hidden.isDestroyed()).toBe(true);
     expect([shell().accounts.account, shell().accounts.locked, shell().windows.stack]).toEqual([
       null,
       true,
@@ -376,14 +382,8 @@ describe('signing out and removing', () => {
     await signIn(null, LEA, 'lea-pass');
     await shell().store!.saveIdToken(shell().accounts.account!.id, null);
     const out = logout(shell());
-    let hidden: FakeWebContents | undefined;
-    await vi.waitFor(() => {
-      hidden = booted.proc.webContents.find(
-        (wc) => !wc.isDestroyed() && wc.getURL().includes('/openid-connect/logout'),
-      );
-      expect(hidden).toBeDefined();
-    });
-    expect(new URL(hidden!.getURL()).searchParams.has('id_token_hint')).toBe(false);
+    const hidden = await signOutPage();
+    expect(new URL(hidden.getURL()).searchParams.has('id_token_hint')).toBe(false);
     await vi.advanceTimersByTimeAsync(8_000);
     await out;
     expect([shell().accounts.account, shell().accounts.locked]).toEqual([null, true]);
@@ -395,18 +395,12 @@ describe('signing out and removing', () => {
     const dock = booted.proc.page('dock')!;
     const out = logout(shell());
     // The identity server has not answered yet: the dock, the tools and the page calls meet a closed desktop.
-    let hidden: FakeWebContents | undefined;
-    await vi.waitFor(() => {
-      hidden = booted.proc.webContents.find(
-        (wc) => !wc.isDestroyed() && wc.getURL().includes('/openid-connect/logout'),
-      );
-      expect(hidden).toBeDefined();
-    });
+    const hidden = await signOutPage();
     expect(openApp(shell(), 'mail')).toBeNull();
     await dock.invoke('nvx', 'dock-click', 'docs');
     expect((await callTool(shell(), 'app_open', { app: 'agenda' }, 'mcp')).isError).toBe(true);
     expect(shell().windows.stack).toEqual([]);
-    await hidden!.loadURL('http://127.0.0.1/norvane-os/signed-out').catch(() => undefined);
+    await hidden.loadURL('http://127.0.0.1/norvane-os/signed-out').catch(() => undefined);
     await out;
     await signIn(null, SAM, 'sam-pass');
     expect(shell().windows.stack).toEqual([]);
@@ -422,17 +416,11 @@ describe('signing out and removing', () => {
     setupDone();
     await signIn(null, LEA, 'lea-pass');
     const out = logout(shell());
-    let hidden: FakeWebContents | undefined;
-    await vi.waitFor(() => {
-      hidden = booted.proc.webContents.find(
-        (wc) => !wc.isDestroyed() && wc.getURL().includes('/openid-connect/logout'),
-      );
-      expect(hidden).toBeDefined();
-    });
+    const hidden = await signOutPage();
     await signIn(null, SAM, 'sam-pass');
     const sam = shell().accounts.account!;
     openApp(shell(), 'mail');
-    await hidden!.loadURL('http://127.0.0.1/norvane-os/signed-out').catch(() => undefined);
+    await hidden.loadURL('http://127.0.0.1/norvane-os/signed-out').catch(() => undefined);
     await out;
     expect([shell().accounts.account?.id, shell().accounts.locked]).toEqual([sam.id, false]);
     expect(shell().windows.stack.map((w) => w.app)).toEqual(['mail']);
