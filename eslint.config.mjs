@@ -74,7 +74,7 @@ export default tseslint.config(
   },
   {
     files: mainProcess,
-    ignores: ['src/shell/runtime.ts'],
+    ignores: ['src/shell/core/runtime.ts'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
@@ -86,7 +86,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/shell/runtime.ts'],
+    files: ['src/shell/core/runtime.ts'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 
 const root = join(import.meta.dirname, '..');
 const { destination, gateway } = createRequire(import.meta.url)(
-  join(root, 'app/dist/shell/browser-rules.js'),
+  join(root, 'app/dist/shell/browser/browser-rules.js'),
 );
 const runs = Number(process.argv[2] ?? 200);
 // Far above what a sound rule needs (well under a millisecond), far below what a user would notice.

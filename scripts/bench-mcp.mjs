@@ -34,7 +34,9 @@ const HEADERS = {
 };
 
 async function serveOurs() {
-  const { createMcpServer } = createRequire(import.meta.url)(join(root, 'app/dist/assistant/mcp-server.js'));
+  const { createMcpServer } = createRequire(import.meta.url)(
+    join(root, 'app/dist/assistant/tools/mcp-server.js'),
+  );
   return createMcpServer({ token: () => TOKEN, dispatch: () => Promise.resolve(RESULT), version: '0.0.0' });
 }
 

@@ -24,7 +24,7 @@ import {
   sourceTable,
   unreadableCalls,
 } from '../scripts/messages.mjs';
-import { LANGUAGES, placeholders } from '../src/shell/generated/i18n';
+import { LANGUAGES, placeholders } from '../src/shell/core/generated/i18n';
 
 const ROOT = join(import.meta.dirname, '..');
 const MESSAGES = join(ROOT, 'app', 'messages');

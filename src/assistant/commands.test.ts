@@ -3,12 +3,12 @@ import { fakeRunner, type FakeRunner } from '../../test/support/commands';
 import { bootSignedIn, nextTurn, stopShells, type Booted } from '../../test/support/shell';
 import { stackWindow } from '../../test/support/windows';
 import type { LocalEvent } from './activity';
-import type { Shell } from '../shell/context';
+import type { Shell } from '../shell/core/context';
 import type { FakeWebContents } from '../../test/support/runtime';
 import type { Role } from '../shared/channel';
-import { registerRole } from '../shell/channel';
+import { registerRole } from '../shell/core/channel';
 import { appByName, command } from './commands';
-import { arrangeApps } from './runner';
+import { arrangeApps } from './tools/runner';
 
 let booted: Booted;
 let shell: Shell;

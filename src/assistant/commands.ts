@@ -2,17 +2,24 @@
 // run at once, with a short answer flashed in the bar; anything else is a question for the assistant.
 import { setGame } from '../computer/game';
 import { setBrightness, setMuted, setVolume } from '../computer/system';
-import type { AppWindow } from '../shell/app-windows';
-import { closeWindow, minimize, minimizeAll, openApp, setMaximized, windowOf } from '../shell/app-windows';
-import { appName } from '../shell/catalog';
-import type { MethodFragment } from '../shell/channel';
-import type { Shell } from '../shell/context';
-import { updatePrefs } from '../shell/preferences';
-import { showFlash } from '../shell/state';
-import { tileWindows } from '../shell/tiling';
-import { toggleActivity, topWindow } from '../shell/views';
+import type { AppWindow } from '../shell/windows/app-windows';
+import {
+  closeWindow,
+  minimize,
+  minimizeAll,
+  openApp,
+  setMaximized,
+  windowOf,
+} from '../shell/windows/app-windows';
+import { appName } from '../shell/web/catalog';
+import type { MethodFragment } from '../shell/core/channel';
+import type { Shell } from '../shell/core/context';
+import { updatePrefs } from '../shell/core/preferences';
+import { showFlash } from '../shell/core/state';
+import { tileWindows } from '../shell/windows/tiling';
+import { toggleActivity, topWindow } from '../shell/windows/views';
 import { layoutFor, parseIntent, type Intent } from './intents';
-import { arrangeApps, findApp } from './runner';
+import { arrangeApps, findApp } from './tools/runner';
 
 export const MAX_COMMAND = 2000;
 const MAX_APPS = 4;

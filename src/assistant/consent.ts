@@ -1,5 +1,5 @@
 // The question before the assistant turns active listening on.
-import type { Shell } from '../shell/context';
+import type { Shell } from '../shell/core/context';
 
 /**
  * The user's consent before listening is turned on for them (the assistant's tool). Phrases that end

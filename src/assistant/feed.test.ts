@@ -10,8 +10,8 @@ import {
 import { manualClock, type ManualClock } from '../../test/support/clock';
 import type { FakeWebContents } from '../../test/support/runtime';
 import { bootSignedIn, CAMILLE, nextTurn, stopShells, type Booted } from '../../test/support/shell';
-import type { Shell } from '../shell/context';
-import { closeAll, unlock } from '../shell/accounts';
+import type { Shell } from '../shell/core/context';
+import { closeAll, unlock } from '../shell/accounts/accounts';
 import { startVeskar, stopVeskar, veskarApi } from './veskar';
 import { keepEvents, logEvent, startActivity } from './feed';
 

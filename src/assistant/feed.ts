@@ -3,13 +3,13 @@
 // piece and timer belongs to one generation of the feed; once the feed has stopped they do nothing.
 import type { ActivityEntry, ActivityFeed } from '../shared/state';
 import { isRecord } from '../shared/util';
-import type { MethodFragment } from '../shell/channel';
-import type { Shell } from '../shell/context';
-import { openFromVeskar } from '../shell/routing';
-import { accountSession } from '../shell/sessions';
-import { showNote } from '../shell/state';
-import { toggleActivity } from '../shell/views';
-import type { FeedState } from '../shell/slices';
+import type { MethodFragment } from '../shell/core/channel';
+import type { Shell } from '../shell/core/context';
+import { openFromVeskar } from '../shell/web/routing';
+import { accountSession } from '../shell/web/sessions';
+import { showNote } from '../shell/core/state';
+import { toggleActivity } from '../shell/windows/views';
+import type { FeedState } from '../shell/core/slices';
 import { fresh, local, merge, parseBriefing, parseInbox, ticker, type LocalEvent } from './activity';
 
 export const TODAY_AFTER_MS = 4_000;

@@ -1,7 +1,7 @@
 // The short orders of the assistant's bar and of listening, read from a typed or transcribed text
 // in French, English, German, Spanish or Italian. Pure: app names resolve through the caller.
 // Every word below is in folded form (see `fold`); a word ending with a blank includes it.
-import type { Layout } from '../shell/geometry';
+import type { Layout } from '../shell/windows/geometry';
 
 export type Intent =
   | { kind: 'game' | 'listen' | 'mute'; on: boolean }

@@ -6,8 +6,8 @@ import { transcribeRoute, type TranscribeRoute } from '../../test/support/transc
 import { stackWindow } from '../../test/support/windows';
 import type { Role } from '../shared/channel';
 import type { ListenState } from '../shared/state';
-import { registerRole } from '../shell/channel';
-import type { ApiOptions, Shell } from '../shell/context';
+import { registerRole } from '../shell/core/channel';
+import type { ApiOptions, Shell } from '../shell/core/context';
 import type { LocalEvent } from './activity';
 import { applyListen, heard, listenState } from './listening';
 import { askListenConsent } from './consent';

@@ -3,13 +3,13 @@
 // followed only when it calls the assistant by name.
 import type { ListenState } from '../shared/state';
 import { cap, isRecord } from '../shared/util';
-import { registerRole } from '../shell/channel';
-import type { MethodFragment } from '../shell/channel';
-import type { Shell } from '../shell/context';
-import { LISTEN_PARTITION, listenSession } from '../shell/sessions';
-import { abortedLoad } from '../shell/routing';
-import { showFlash } from '../shell/state';
-import { pageFile, pinPage, topWindow } from '../shell/views';
+import { registerRole } from '../shell/core/channel';
+import type { MethodFragment } from '../shell/core/channel';
+import type { Shell } from '../shell/core/context';
+import { LISTEN_PARTITION, listenSession } from '../shell/web/sessions';
+import { abortedLoad } from '../shell/web/routing';
+import { showFlash } from '../shell/core/state';
+import { pageFile, pinPage, topWindow } from '../shell/windows/views';
 import { join } from 'node:path';
 import { command } from './commands';
 import { pauseReason, phraseOk, wakeCommand, type PauseReason } from './listen';

@@ -2,10 +2,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FakeView, FakeWebContents } from '../../test/support/runtime';
 import { bootSignedIn, nextTurn, quiet, stopShells, type Booted } from '../../test/support/shell';
 import { stackWindow } from '../../test/support/windows';
-import type { Shell } from '../shell/context';
-import { normalizePrefs } from '../shell/store';
-import { showNote } from '../shell/state';
-import { workArea } from '../shell/views';
+import type { Shell } from '../shell/core/context';
+import { normalizePrefs } from '../shell/core/store';
+import { showNote } from '../shell/core/state';
+import { workArea } from '../shell/windows/views';
 import { lookTick, placePresence, presenceState, trackPointer } from './presence-view';
 import { placement } from './presence';
 

@@ -1,12 +1,12 @@
 // The character's view: placed, shown or hidden after the desktop's facts, moved smoothly, and told
 // where the pointer is so that it can look at it.
 import type { Rect } from '../shared/rect';
-import { appInfo } from '../shell/catalog';
-import type { PresenceState, Shell } from '../shell/context';
-import type { ViewLike, WebContentsLike } from '../shell/runtime';
-import { resolvedTheme } from '../shell/state';
-import { size, topWindow, veskarBar, workArea } from '../shell/views';
-import { pages } from '../shell/app-windows';
+import { appInfo } from '../shell/web/catalog';
+import type { PresenceState, Shell } from '../shell/core/context';
+import type { ViewLike, WebContentsLike } from '../shell/core/runtime';
+import { resolvedTheme } from '../shell/core/state';
+import { size, topWindow, veskarBar, workArea } from '../shell/windows/views';
+import { pages } from '../shell/windows/app-windows';
 import { between, eyes, lookAt, placement, presence, suggestions, type Point } from './presence';
 
 const STEP_MS = 16;

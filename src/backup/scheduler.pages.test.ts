@@ -8,8 +8,8 @@ import type { FakeWebContents } from '../../test/support/runtime';
 import { bootSignedIn, CAMILLE, nextTurn, stopShells, type Booted } from '../../test/support/shell';
 import { tempDir } from '../../test/support/temp';
 import type { BackupInfo } from '../shared/backup';
-import { lock, unlock } from '../shell/accounts';
-import { openApp } from '../shell/app-windows';
+import { lock, unlock } from '../shell/accounts/accounts';
+import { openApp } from '../shell/windows/app-windows';
 import { normalizeConfig } from './backup';
 import {
   analyzeBackup,

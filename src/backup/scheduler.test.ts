@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeCloud, goodPlan, nodeFetch } from '../../test/support/drive-server';
 import { bootSignedIn, CAMILLE, stopShells, type Booted } from '../../test/support/shell';
 import { tempDir } from '../../test/support/temp';
-import type { Shell } from '../shell/context';
+import type { Shell } from '../shell/core/context';
 import { normalizeConfig } from './backup';
 import {
   REFUSED,

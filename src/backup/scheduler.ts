@@ -6,11 +6,11 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import type { BackupInfo } from '../shared/backup';
 import { isRecord } from '../shared/util';
-import type { MethodFragment } from '../shell/channel';
-import type { Shell } from '../shell/context';
-import { SETTINGS } from '../shell/app-windows';
-import { accountSession } from '../shell/sessions';
-import type { DialogParent, WebContentsLike } from '../shell/runtime';
+import type { MethodFragment } from '../shell/core/channel';
+import type { Shell } from '../shell/core/context';
+import { SETTINGS } from '../shell/windows/app-windows';
+import { accountSession } from '../shell/web/sessions';
+import type { DialogParent, WebContentsLike } from '../shell/core/runtime';
 import {
   EVERY,
   KNOWN,

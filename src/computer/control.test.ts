@@ -6,7 +6,7 @@ import type { FakeWebContents } from '../../test/support/runtime';
 import { tempDir } from '../../test/support/temp';
 import { boot, stopShells, type Booted } from '../../test/support/shell';
 import type { Role } from '../shared/channel';
-import { registerRole } from '../shell/channel';
+import { registerRole } from '../shell/core/channel';
 import { sessionOp } from './control';
 
 let booted: Booted;

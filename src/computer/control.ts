@@ -1,8 +1,8 @@
 // The computer as the desktop drives it: the questions asked before acting on the computer or the
 // session, and the page calls of sound, screen, networks, Bluetooth and power.
 import { existsSync } from 'node:fs';
-import type { Shell } from '../shell/context';
-import type { MethodFragment } from '../shell/channel';
+import type { Shell } from '../shell/core/context';
+import type { MethodFragment } from '../shell/core/channel';
 import type { AboutInfo, Profile, SystemStatus } from '../shared/system';
 import { isRecord } from '../shared/util';
 import { newInstallerSlice, type InstallerSlice } from './installer';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isCountry, LANGUAGES } from '../shell/generated/i18n';
+import { isCountry, LANGUAGES } from '../shell/core/generated/i18n';
 import {
   COUNTRY_KEYBOARD,
   COUNTRY_ZONE,

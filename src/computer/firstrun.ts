@@ -1,6 +1,6 @@
 // Tables and rules of the system image's first run. Nothing here touches the computer: the
 // first-run service applies the answers.
-import { countryForLanguage, isCountry, isLanguage, LANGUAGES } from '../shell/generated/i18n';
+import { countryForLanguage, isCountry, isLanguage, LANGUAGES } from '../shell/core/generated/i18n';
 import type { FirstRunRecord } from '../shared/setup';
 import { isRecord } from '../shared/util';
 

@@ -5,9 +5,9 @@ import { boot, nextTurn, stopShells, type Booted } from '../../test/support/shel
 import { stackWindow } from '../../test/support/windows';
 import type { Role } from '../shared/channel';
 import type { LocalEvent } from '../assistant/activity';
-import type { AppWindow } from '../shell/app-windows';
-import { registerRole } from '../shell/channel';
-import { snapshot } from '../shell/state';
+import type { AppWindow } from '../shell/windows/app-windows';
+import { registerRole } from '../shell/core/channel';
+import { snapshot } from '../shell/core/state';
 import { gamePids, performanceInfo, setGame } from './game';
 
 const BUS = [

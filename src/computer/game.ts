@@ -1,12 +1,12 @@
 // Game mode (the fastest power profile, GameMode for the desktop's processes, the window in front on
 // the whole screen, overlays and background work paused) and the performance report.
 import { freemem, loadavg, totalmem } from 'node:os';
-import type { AppWindow } from '../shell/app-windows';
-import type { MethodFragment } from '../shell/channel';
-import type { Shell } from '../shell/context';
-import { appInfo } from '../shell/catalog';
+import type { AppWindow } from '../shell/windows/app-windows';
+import type { MethodFragment } from '../shell/core/channel';
+import type { Shell } from '../shell/core/context';
+import { appInfo } from '../shell/web/catalog';
 import { placePresence } from '../assistant/presence-view';
-import { topWindow } from '../shell/views';
+import { topWindow } from '../shell/windows/views';
 import type { PerformanceInfo } from '../shared/system';
 import { heaviest } from './perf';
 import { gameMode, getProfile, setProfile } from './system';

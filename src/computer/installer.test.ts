@@ -6,8 +6,8 @@ import { romFiles, startOsServer, type OsServer } from '../../test/support/os-se
 import type { FakeWebContents } from '../../test/support/runtime';
 import { bootSignedIn, stopShells, type Booted } from '../../test/support/shell';
 import { tempDir } from '../../test/support/temp';
-import { openSettings } from '../shell/app-windows';
-import type { Shell } from '../shell/context';
+import { openSettings } from '../shell/windows/app-windows';
+import type { Shell } from '../shell/core/context';
 import { GiB, MiB } from './partition';
 import type { Machine } from './probe';
 import { romCancel, romInstall, romPlan, romProbe, type InstallerView } from './installer';

@@ -8,10 +8,10 @@ import { join } from 'node:path';
 import { uiKey } from '../shared/i18n';
 import type { InstallerView, RomStatus } from '../shared/installer';
 import { isRecord } from '../shared/util';
-import type { Shell } from '../shell/context';
-import type { MethodFragment } from '../shell/channel';
-import { SETTINGS } from '../shell/app-windows';
-import { showNote } from '../shell/state';
+import type { Shell } from '../shell/core/context';
+import type { MethodFragment } from '../shell/core/channel';
+import { SETTINGS } from '../shell/windows/app-windows';
+import { showNote } from '../shell/core/state';
 import {
   choices,
   describe,

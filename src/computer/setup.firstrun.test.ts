@@ -6,7 +6,7 @@ import type { FakeWebContents } from '../../test/support/runtime';
 import { boot, stopShells, type Booted } from '../../test/support/shell';
 import { tempDir } from '../../test/support/temp';
 import type { Role } from '../shared/channel';
-import { registerRole } from '../shell/channel';
+import { registerRole } from '../shell/core/channel';
 import { firstRunView } from './setup';
 
 let booted: Booted;

@@ -7,7 +7,7 @@ import { boot, stopShells, type Booted } from '../../test/support/shell';
 import { tempDir } from '../../test/support/temp';
 import type { Role } from '../shared/channel';
 import type { SetupInfo } from '../shared/setup';
-import { registerRole } from '../shell/channel';
+import { registerRole } from '../shell/core/channel';
 import { SESSION_FILE } from './setup';
 
 let booted: Booted;

@@ -18,11 +18,11 @@ import { uiKey } from '../shared/i18n';
 import type { OpeningMode, OpeningModeId, RegionInfo, SetupInfo } from '../shared/setup';
 import type { FirstRunView } from '../shared/state';
 import { isRecord } from '../shared/util';
-import { checkOnline } from '../shell/accounts';
-import type { MethodFragment } from '../shell/channel';
-import type { Env, Shell } from '../shell/context';
-import { countryForLanguage, isLanguage, LANGUAGES } from '../shell/generated/i18n';
-import { reloadUiPages } from '../shell/state';
+import { checkOnline } from '../shell/accounts/accounts';
+import type { MethodFragment } from '../shell/core/channel';
+import type { Env, Shell } from '../shell/core/context';
+import { countryForLanguage, isLanguage, LANGUAGES } from '../shell/core/generated/i18n';
+import { reloadUiPages } from '../shell/core/state';
 import {
   COUNTRY_ZONE,
   defaultKeyboard,

@@ -2,12 +2,12 @@ import { cpSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { APP, boot, bootSignedIn, CAMILLE, nextTurn, stopShells } from '../../test/support/shell';
-import { closeWindow, openApp } from './app-windows';
+import { closeWindow, openApp } from './windows/app-windows';
 import { Machine, type FakeView, type FakeWebContents } from '../../test/support/runtime';
 import { tempDir } from '../../test/support/temp';
-import { closeMenu, confirm, showMenu } from './menus';
-import { togglePanel } from './views';
-import { stopToolServer } from '../assistant/mcp-config';
+import { closeMenu, confirm, showMenu } from './windows/menus';
+import { togglePanel } from './windows/views';
+import { stopToolServer } from '../assistant/tools/mcp-config';
 import { start, devAccount, DEV_ACCOUNT_ID, stopTimers, stripProductToken } from './start';
 
 let warn: MockInstance<typeof console.warn>;

@@ -1,9 +1,9 @@
 // From the program's start to the desktop page, a second start, and the way out.
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { callTool } from '../assistant/runner';
-import { mcpMethods, newMcpSlice, startToolServer, stopToolServer } from '../assistant/mcp-config';
-import { PORT } from '../assistant/mcp-server';
+import { callTool } from '../assistant/tools/runner';
+import { mcpMethods, newMcpSlice, startToolServer, stopToolServer } from '../assistant/tools/mcp-config';
+import { PORT } from '../assistant/tools/mcp-server';
 import { newComputerSlice, powerOp, sessionOp, systemMethods } from '../computer/control';
 import { normalizeFirstRun } from '../computer/firstrun';
 import { gameMethods } from '../computer/game';
@@ -18,17 +18,29 @@ import { applyListen, listenMethods } from '../assistant/listening';
 import { lookTick, presenceState, trackPointer } from '../assistant/presence-view';
 import { activityMethods, logEvent, markNotice } from '../assistant/feed';
 import { askVeskar, toggleChat, veskarApi, veskarCall, veskarMethods } from '../assistant/veskar';
-import { embeddedCatalog, servedCatalog } from './catalog';
-import { channelMethods, installChannels, newChannelSlice, assembleMethods, registerRole } from './channel';
-import type { Env, Shell, ShellOps } from './context';
-import { createUiLocale, systemLanguageTag } from './i18n';
-import type { Keyring } from './keyring';
-import { pageHook } from './page-hook';
-import { accountMethods, lock, logout, newAccountsSlice, unlock, watchOnline } from './accounts';
-import { newAssistantSlice, newPendingSlice } from './slices';
-import { endPendingSave, newWindowsSlice, openApp, saveSessionNow, windowMethods } from './app-windows';
-import { closeMenuOnBlur, confirm, frameMenu, menuMethods, watchMenuPage } from './menus';
-import { watchContent } from './app-pages';
+import { embeddedCatalog, servedCatalog } from './web/catalog';
+import {
+  channelMethods,
+  installChannels,
+  newChannelSlice,
+  assembleMethods,
+  registerRole,
+} from './core/channel';
+import type { Env, Shell, ShellOps } from './core/context';
+import { createUiLocale, systemLanguageTag } from './core/i18n';
+import type { Keyring } from './core/keyring';
+import { pageHook } from './core/page-hook';
+import { accountMethods, lock, logout, newAccountsSlice, unlock, watchOnline } from './accounts/accounts';
+import { newAssistantSlice, newPendingSlice } from './core/slices';
+import {
+  endPendingSave,
+  newWindowsSlice,
+  openApp,
+  saveSessionNow,
+  windowMethods,
+} from './windows/app-windows';
+import { closeMenuOnBlur, confirm, frameMenu, menuMethods, watchMenuPage } from './windows/menus';
+import { watchContent } from './windows/app-pages';
 import {
   browserMethods,
   browserTab,
@@ -36,16 +48,16 @@ import {
   openBrowser,
   startBrowserSignIn,
   tabShortcut,
-} from './browser';
-import { endDrag, setFullscreen, sleepTick, tilingMethods, wake } from './tiling';
-import type { Runtime, WindowOptions } from './runtime';
-import { routingMethods } from './routing';
-import { newSessionsSlice } from './sessions';
-import { buildSettings } from './settings';
-import { newStateSlice, pushState, stateMethods } from './state';
-import { normalizePrefs, Store } from './store';
-import { preferenceMethods } from './preferences';
-import { globalKey } from './keys';
+} from './browser/browser';
+import { endDrag, setFullscreen, sleepTick, tilingMethods, wake } from './windows/tiling';
+import type { Runtime, WindowOptions } from './core/runtime';
+import { routingMethods } from './web/routing';
+import { newSessionsSlice } from './web/sessions';
+import { buildSettings } from './core/settings';
+import { newStateSlice, pushState, stateMethods } from './core/state';
+import { normalizePrefs, Store } from './core/store';
+import { preferenceMethods } from './core/preferences';
+import { globalKey } from './windows/keys';
 import {
   LOCAL_VIEWS,
   layout,
@@ -58,7 +70,7 @@ import {
   togglePanel,
   viewMethods,
   visibility,
-} from './views';
+} from './windows/views';
 import type { Account } from '../shared/prefs';
 import {
   TICK_MS,
@@ -68,7 +80,7 @@ import {
   newBackupSlice,
   runBackup,
 } from '../backup/scheduler';
-import { packagedUpdateClient } from './update-client';
+import { packagedUpdateClient } from './updates/update-client';
 import {
   checkForUpdates,
   downloadUpdate,
@@ -78,7 +90,7 @@ import {
   updaterMethods,
   type SetUpOptions,
   type UpdateClientFactory,
-} from './updater';
+} from './updates/updater';
 
 export interface StartOptions {
   /** The folder of the main-process modules (the entry module's own folder). */

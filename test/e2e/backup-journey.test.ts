@@ -6,7 +6,7 @@ import type { Frame } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { accountKey, normalizeConfig } from '../../src/backup/backup';
 import { readBackup } from '../../src/backup/scheduler';
-import { openSettings } from '../../src/shell/app-windows';
+import { openSettings } from '../../src/shell/windows/app-windows';
 import { DEV_ACCOUNT_ID } from '../../src/shell/start';
 import { openDesktop, type Desktop } from '../support/desktop';
 import { FakeCloud, goodPlan } from '../support/drive-server';

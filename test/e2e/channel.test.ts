@@ -6,7 +6,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
 import { CALL_ERROR_PREFIX, ROLES, type Role } from '../../src/shared/channel';
-import { normalizePrefs } from '../../src/shell/store';
+import { normalizePrefs } from '../../src/shell/core/store';
 import { openDesktop, type Desktop } from '../support/desktop';
 import { stopShells } from '../support/shell';
 import { tempDir } from '../support/temp';

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
 import type { DesktopState } from '../../src/shared/state';
 import type { SavedWindow } from '../../src/shared/prefs';
-import { openSettings } from '../../src/shell/app-windows';
+import { openSettings } from '../../src/shell/windows/app-windows';
 import { openDesktop, type Desktop } from '../support/desktop';
 import { startOidcPeer, type OidcPeer } from '../support/oidc-peer';
 import { stopShells } from '../support/shell';

@@ -4,7 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Runner, RunLimits } from '../../src/computer/run';
-import { openSettings } from '../../src/shell/app-windows';
+import { openSettings } from '../../src/shell/windows/app-windows';
 import { openDesktop, type Desktop } from '../support/desktop';
 import { stopShells } from '../support/shell';
 import { tempDir } from '../support/temp';

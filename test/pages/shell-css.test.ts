@@ -1,6 +1,6 @@
 // The style that hides the apps' own shared menu bar, on a small page of the kind the apps serve.
 import { describe, expect, it } from 'vitest';
-import { SHELL_CSS } from '../../src/shell/app-pages';
+import { SHELL_CSS } from '../../src/shell/windows/app-pages';
 import { pageSuite } from '../support/pages';
 
 const pages = pageSuite();

@@ -1,5 +1,5 @@
 // A clock whose time moves only when a test says so, for code that takes its timers as an input.
-import type { FeedClock } from '../../src/shell/slices';
+import type { FeedClock } from '../../src/shell/core/slices';
 
 interface Timer {
   at: number;

@@ -6,7 +6,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import type { Configuration, Provider } from 'oidc-provider';
 import { createMemoryAdapter } from 'oidc-provider/lib/adapters/memory_adapter.js';
-import { loopbackTarget, REDIRECT_URI, SIGNED_OUT_URI } from '../../src/shell/auth';
+import { loopbackTarget, REDIRECT_URI, SIGNED_OUT_URI } from '../../src/shell/accounts/auth';
 import { signingKey, type SigningKey } from './id-token';
 
 export const REALM_PATH = '/realms/norvane';

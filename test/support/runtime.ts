@@ -20,7 +20,7 @@ import type {
 } from 'electron';
 import { LOCALE_CHANNEL, VESKAR_ORIGIN_SWITCH } from '../../src/shared/channel';
 import { FakeClientRequest } from './net-request';
-import type { BaseViewLike, CallEvent, Runtime, SyncCallEvent } from '../../src/shell/runtime';
+import type { BaseViewLike, CallEvent, Runtime, SyncCallEvent } from '../../src/shell/core/runtime';
 import type {
   AppEvents,
   CookiesEvents,

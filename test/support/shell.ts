@@ -1,9 +1,9 @@
 // Starts the real shell on the in-memory runtime, with its own data folder.
 import { join } from 'node:path';
-import { stopToolServer } from '../../src/assistant/mcp-config';
+import { stopToolServer } from '../../src/assistant/tools/mcp-config';
 import { start, stopTimers, type StartOptions } from '../../src/shell/start';
 import type { Runner } from '../../src/computer/run';
-import type { Shell } from '../../src/shell/context';
+import type { Shell } from '../../src/shell/core/context';
 import type { Account } from '../../src/shared/prefs';
 import { Machine, type MachineOptions, type Process } from './runtime';
 import { tempDir } from './temp';

@@ -1,7 +1,7 @@
 // A window record put straight into the stack, for tests of what reads the stack.
-import type { AppWindow } from '../../src/shell/app-windows';
-import { registerRole } from '../../src/shell/channel';
-import type { Shell } from '../../src/shell/context';
+import type { AppWindow } from '../../src/shell/windows/app-windows';
+import { registerRole } from '../../src/shell/core/channel';
+import type { Shell } from '../../src/shell/core/context';
 
 export function stackWindow(shell: Shell, app: string, extra: Partial<AppWindow> = {}): AppWindow {
   const { runtime } = shell;

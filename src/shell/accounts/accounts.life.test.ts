@@ -1,0 +1,214 @@
+// An account's life as the pages drive it: the sign-in screen's calls (`login`, `cancel-login`,
+// `forget-account`), the sheet with the identity server's pages, and the session calls of the
+// control center and the settings app.
+import { readdirSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FakeWebContents } from '../../../test/support/runtime';
+import { startOidcPeer, UserAgent, type OidcPeer } from '../../../test/support/oidc-peer';
+import { boot, stopShells, type Booted } from '../../../test/support/shell';
+import { openApp } from '../windows/app-windows';
+import { checkOnline } from './accounts';
+
+const LEA = 'c0ffee00-1111-4222-8333-aaaabbbbcccc';
+const SAM = 'c0ffee00-1111-4222-8333-ddddeeeeffff';
+const NOT_ALLOWED = "Error invoking remote method 'nvx': Error: not allowed";
+
+let peer: OidcPeer;
+let accountsServer: Server;
+let accountsUrl: string;
+let booted: Booted;
+/** The questions the shell asked, and the answer the user gives to the next ones. */
+let asked: string[];
+let yes: boolean;
+
+beforeAll(async () => {
+  peer = await startOidcPeer({
+    [LEA]: { password: 'lea-pass', claims: { name: 'Léa Martin', email: 'lea@norvane.example' } },
+    [SAM]: { password: 'sam-pass', claims: { name: 'Sam Roux', email: 'sam@norvane.example' } },
+  });
+  accountsServer = createServer((_request, response) => response.writeHead(204).end());
+  await new Promise<void>((resolve) => accountsServer.listen(0, '127.0.0.1', resolve));
+  accountsUrl = `http://127.0.0.1:${(accountsServer.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await peer.close();
+  await new Promise((resolve) => accountsServer.close(resolve));
+});
+
+beforeEach(async () => {
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  booted = await boot({ env: { NVX_IDENTITY_SERVER: peer.issuer, NVX_ACCOUNTS_SERVER: accountsUrl } });
+  booted.machine.fetch = (url, init) => fetch(url, init);
+  await vi.waitFor(() => expect(booted.shell.accounts.online).not.toBeNull());
+  expect(await checkOnline(booted.shell)).toBe(true);
+  // The installation choices are done: no settings window opens at the first unlock.
+  writeFileSync(join(booted.dataDir, 'setup.json'), JSON.stringify({ done: true }));
+  asked = [];
+  yes = true;
+  booted.shell.ops.confirm = (message) => {
+    asked.push(message);
+    return Promise.resolve(yes);
+  };
+});
+
+afterEach(() => {
+  stopShells();
+  vi.restoreAllMocks();
+});
+
+const shell = () => booted.shell;
+const desktop = () => booted.proc.page('desktop')!;
+const panel = () => booted.proc.page('panel')!;
+const sheet = () => shell().accounts.sheet?.webContents as unknown as FakeWebContents | undefined;
+const stored = () => shell().accounts.accounts.map((a) => [a.sub, a.name]);
+const open = () => shell().accounts.account;
+
+/** The sign-in screen asks for a sign-in; the person signs in on the sheet's identity pages. */
+async function signIn(account: unknown, user: string, password: string): Promise<UserAgent> {
+  await desktop().invoke('nvx', 'login', account);
+  await vi.waitFor(() => expect(sheet()?.getURL()).toContain('/protocol/openid-connect/auth'));
+  const agent = new UserAgent();
+  const redirect = await agent.signIn(sheet()!.getURL(), user, password);
+  // The identity server sends the sheet to the loopback address, where the session takes it.
+  await sheet()!
+    .loadURL(redirect)
+    .catch(() => undefined);
+  await vi.waitFor(() => expect(shell().accounts.login).toBeNull());
+  return agent;
+}
+
+describe("an account's life through the pages", () => {
+  it('signs in, locks, unlocks, adds the same person again, switches, forgets and signs out', async () => {
+    // A new account: the sheet runs in a session of its own, without Node nor any bridge.
+    await signIn('nobody', LEA, 'lea-pass');
+    const lea = open()!;
+    expect([lea.sub, shell().accounts.locked, shell().accounts.loginError]).toEqual([LEA, false, '']);
+    const mail = openApp(shell(), 'mail')!;
+
+    // The control center locks; the account stays open behind the sign-in screen.
+    await panel().invoke('nvx', 'session', 'lock');
+    expect([shell().accounts.locked, open()?.id]).toEqual([true, lea.id]);
+    expect(mail.content.getVisible()).toBe(false);
+
+    // Unlocking is a full sign-in of the chosen account, with its e-mail as the hint.
+    await desktop().invoke('nvx', 'login', lea.id);
+    await vi.waitFor(() => expect(sheet()?.getURL()).toContain('login_hint=lea%40norvane.example'));
+    await desktop().invoke('nvx', 'cancel-login');
+    expect([shell().accounts.sheet, shell().accounts.locked]).toEqual([null, true]);
+    await signIn(lea.id, LEA, 'lea-pass');
+    expect([shell().accounts.locked, shell().windows.stack]).toEqual([false, [mail]]);
+    expect(mail.content.getVisible()).toBe(true);
+
+    // The same person added again as a new account: one entry, under the new id.
+    await panel().invoke('nvx', 'session', 'lock');
+    await signIn('new', LEA, 'lea-pass');
+    const again = open()!;
+    expect(again.id).not.toBe(lea.id);
+    expect(stored()).toEqual([[LEA, 'Léa Martin']]);
+    expect(readdirSync(booted.dataDir).filter((name) => name.includes(lea.id))).toEqual([]);
+
+    // Another person: the first one's windows are saved and closed.
+    await panel().invoke('nvx', 'session', 'lock');
+    await signIn('new', SAM, 'sam-pass');
+    expect([open()?.sub, shell().windows.stack]).toEqual([SAM, []]);
+    expect(stored()).toEqual([
+      [SAM, 'Sam Roux'],
+      [LEA, 'Léa Martin'],
+    ]);
+    expect(
+      shell()
+        .store!.prefs(again.id)
+        .windows.map((w) => w.app),
+    ).toEqual(['mail']);
+
+    // Switching asks, then locks on the chooser.
+    yes = false;
+    await panel().invoke('nvx', 'session', 'switch');
+    expect(shell().accounts.locked).toBe(false);
+    yes = true;
+    await panel().invoke('nvx', 'session', 'switch');
+    expect([asked, shell().accounts.locked]).toEqual([['Changer de compte ?', 'Changer de compte ?'], true]);
+
+    // The open account is never forgotten; another is, after asking.
+    await desktop().invoke('nvx', 'forget-account', open()!.id);
+    await desktop().invoke('nvx', 'forget-account', again.id);
+    expect(asked.at(-1)).toBe('Retirer Léa Martin de cet ordinateur ?');
+    expect(stored()).toEqual([[SAM, 'Sam Roux']]);
+
+    // Signing out from the settings app ends the identity session and keeps the account listed.
+    const agent = await signIn(open()!.id, SAM, 'sam-pass');
+    const sam = open()!;
+    openApp(shell(), 'settings');
+    const settings = shell().windows.stack[0]!.content.webContents as unknown as FakeWebContents;
+    await vi.waitFor(() => expect(settings.getURL()).not.toBe(''));
+    const out = settings.invoke('nvx', 'session', 'logout');
+    let hidden: FakeWebContents | undefined;
+    await vi.waitFor(() => {
+      hidden = booted.proc.webContents.find(
+        (wc) => !wc.isDestroyed() && wc.getURL().includes('/openid-connect/logout'),
+      );
+      expect(hidden).toBeDefined();
+    });
+    expect(hidden!.options).toMatchObject({ sandbox: true, contextIsolation: true, nodeIntegration: false });
+    await hidden!.loadURL(await agent.signOut(hidden!.getURL())).catch(() => undefined);
+    await out;
+    expect(asked.at(-1)).toBe('Se déconnecter de Norvane ?');
+    expect([open(), shell().accounts.locked]).toEqual([null, true]);
+    expect(await shell().store!.idToken(sam.id)).toBeNull();
+    expect(stored()).toEqual([[SAM, 'Sam Roux']]);
+  });
+
+  it('answers each call only to the pages of its role', async () => {
+    await expect(panel().invoke('nvx', 'login', null)).rejects.toThrow(NOT_ALLOWED);
+    await expect(panel().invoke('nvx', 'forget-account', 'x')).rejects.toThrow(NOT_ALLOWED);
+    await expect(desktop().invoke('nvx', 'session', 'lock')).rejects.toThrow(NOT_ALLOWED);
+    expect(shell().accounts.sheet).toBeNull();
+  });
+
+  it('makes every sheet sandboxed and isolated, without Node nor any bridge, in its account session', async () => {
+    await desktop().invoke('nvx', 'login', null);
+    const page = sheet()!;
+    expect(page.options).toMatchObject({
+      partition: `persist:nvx-${shell().accounts.login!.id}`,
+      sandbox: true,
+      contextIsolation: true,
+      nodeIntegration: false,
+    });
+    expect(page.options.preload).toBeUndefined();
+  });
+
+  it('ignores a load failure of a sheet that was replaced meanwhile', async () => {
+    await desktop().invoke('nvx', 'login', null);
+    const older = sheet()!;
+    await desktop().invoke('nvx', 'login', null);
+    const newer = sheet()!;
+    expect(newer).not.toBe(older);
+    // A failure of an https page of the accounts server says the service is down, for the current
+    // sheet only: the older page's arrives late and changes nothing.
+    const down = accountsUrl.replace('http:', 'https:') + '/';
+    const fail = (page: FakeWebContents) =>
+      page.emit(
+        'did-fail-load',
+        { preventDefault: () => undefined } as never,
+        -105,
+        'ERR_NAME_NOT_RESOLVED',
+        down,
+        true,
+        1,
+        1,
+      );
+    fail(older);
+    const { accounts } = shell();
+    expect([accounts.sheet?.webContents, accounts.online, accounts.loginError]).toEqual([newer, true, '']);
+    fail(newer);
+    expect([accounts.sheet, accounts.online, accounts.loginError]).toEqual([
+      null,
+      false,
+      'Le service de connexion Norvane ne répond pas. Vérifiez le réseau, puis réessayez.',
+    ]);
+  });
+});

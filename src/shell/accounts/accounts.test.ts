@@ -1,0 +1,525 @@
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Account } from '../../shared/prefs';
+import type { FakeWebContents } from '../../../test/support/runtime';
+import { startOidcPeer, UserAgent, type OidcPeer } from '../../../test/support/oidc-peer';
+import { boot, nextTurn, stopShells, type Booted } from '../../../test/support/shell';
+import { checkOnline, forgetAccount, lock, logout, startLogin, unlock, watchOnline } from './accounts';
+import { closeWindow, openApp, setMaximized } from '../windows/app-windows';
+import { updatePrefs } from '../core/preferences';
+import { callTool } from '../../assistant/tools/runner';
+import { closeMenu } from '../windows/menus';
+import { dragStart, setFullscreen } from '../windows/tiling';
+
+const LEA = 'c0ffee00-1111-4222-8333-444455556666';
+const SAM = 'c0ffee00-1111-4222-8333-777788889999';
+const person = (name: string, email: string, password: string) => ({
+  password,
+  claims: { name, given_name: name.split(' ')[0], email, picture: '' },
+});
+
+let peer: OidcPeer;
+let accountsServer: Server;
+let accountsUrl: string;
+let booted: Booted;
+
+beforeAll(async () => {
+  peer = await startOidcPeer({
+    [LEA]: person('Léa Martin', 'lea@norvane.example', 'lea-pass'),
+    [SAM]: person('Sam Roux', 'sam@norvane.example', 'sam-pass'),
+  });
+  accountsServer = createServer((_request, response) => response.writeHead(204).end());
+  await new Promise<void>((resolve) => accountsServer.listen(0, '127.0.0.1', resolve));
+  accountsUrl = `http://127.0.0.1:${(accountsServer.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await peer.close();
+  await new Promise((resolve) => accountsServer.close(resolve));
+});
+
+beforeEach(async () => {
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  booted = await boot({ env: { NVX_IDENTITY_SERVER: peer.issuer, NVX_ACCOUNTS_SERVER: accountsUrl } });
+  // The default session reaches this machine's servers, as the shell's plain fetch does.
+  booted.machine.fetch = (url, init) => fetch(url, init);
+  await vi.waitFor(() => expect(booted.shell.accounts.online).not.toBeNull());
+  expect(await checkOnline(booted.shell)).toBe(true);
+});
+
+afterEach(() => {
+  stopShells();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const shell = () => booted.shell;
+const sheetPage = () => shell().accounts.sheet!.webContents as unknown as FakeWebContents;
+const desktop = () => booted.proc.page('desktop')!;
+
+/** The hidden page that ends the identity session, once a sign-out has opened it. */
+async function signOutPage(): Promise<FakeWebContents> {
+  let hidden: FakeWebContents | undefined;
+  await vi.waitFor(() => {
+    hidden = booted.proc.webContents.find(
+      (wc) => !wc.isDestroyed() && wc.getURL().includes('/openid-connect/logout'),
+    );
+    expect(hidden).toBeDefined();
+  });
+  return hidden!;
+}
+
+/** Signs a person in through the sheet, as the identity server's pages would with the user. */
+async function signIn(chosen: Account | null, user: string, password: string): Promise<UserAgent> {
+  startLogin(shell(), chosen);
+  await vi.waitFor(() => expect(sheetPage().getURL()).toContain('/protocol/openid-connect/auth'));
+  const agent = new UserAgent();
+  const redirect = await agent.signIn(sheetPage().getURL(), user, password);
+  // The identity server sends the sheet to the loopback address: the session's interception takes it.
+  await sheetPage()
+    .loadURL(redirect)
+    .catch(() => undefined);
+  await vi.waitFor(() => expect(shell().accounts.sheet).toBeNull());
+  await vi.waitFor(() => expect(shell().accounts.login).toBeNull());
+  return agent;
+}
+
+/** The installation choices are done: no settings window opens at the first unlock. */
+function setupDone(): void {
+  writeFileSync(join(booted.dataDir, 'setup.json'), JSON.stringify({ done: true }));
+}
+
+const stored = () => shell().accounts.accounts.map((a) => [a.sub, a.name]);
+
+describe('signing in', () => {
+  it('signs a new account in through the sheet, stores it and its token, and unlocks', async () => {
+    await signIn(null, LEA, 'lea-pass');
+    const { accounts } = shell();
+    expect(accounts.loginError).toBe('');
+    expect([accounts.locked, accounts.account?.sub, accounts.account?.name]).toEqual([
+      false,
+      LEA,
+      'Léa Martin',
+    ]);
+    expect(stored()).toEqual([[LEA, 'Léa Martin']]);
+    const token = readFileSync(join(booted.dataDir, `token-${accounts.account!.id}.bin`), 'utf8');
+    expect(token).not.toContain('eyJ');
+    expect(await shell().store!.idToken(accounts.account!.id)).toMatch(/^eyJ/);
+  });
+
+  it('makes the sheet in the account session with no bridge, and sends the language and the hint', async () => {
+    await signIn(null, LEA, 'lea-pass');
+    const lea = shell().accounts.account!;
+    lock(shell());
+    startLogin(shell(), lea);
+    const page = sheetPage();
+    expect(page.options).toMatchObject({ partition: `persist:nvx-${lea.id}`, sandbox: true });
+    expect(page.options.preload).toBeUndefined();
+    await vi.waitFor(() => expect(page.getURL()).toContain('prompt=login'));
+    const query = new URL(page.getURL()).searchParams;
+    expect([query.get('ui_locales'), query.get('login_hint')]).toEqual(['fr', 'lea@norvane.example']);
+  });
+
+  it('fails with the chosen account named when someone else signs in, and wipes its session', async () => {
+    await signIn(null, LEA, 'lea-pass');
+    const lea = shell().accounts.account!;
+    lock(shell());
+    const wipe = vi.spyOn(booted.proc.sessions.get(`persist:nvx-${lea.id}`)!, 'clearStorageData');
+    await signIn(lea, SAM, 'sam-pass');
+    expect(shell().accounts.loginError).toBe(
+      "Ce compte n'est pas celui de Léa Martin. Choisissez «\u00a0Ajouter un compte\u00a0».",
+    );
+    expect(shell().accounts.locked).toBe(true);
+    expect(wipe).toHaveBeenCalled();
+  });
+
+  it('keeps one entry for a person added again as a new account, its preferences and windows carried over', async () => {
+    setupDone();
+    await signIn(null, LEA, 'lea-pass');
+    const first = shell().accounts.account!.id;
+    await updatePrefs(shell(), { theme: 'sombre' });
+    openApp(shell(), 'mail');
+    lock(shell());
+    await signIn(null, LEA, 'lea-pass');
+    expect(stored()).toEqual([[LEA, 'Léa Martin']]);
+    const now = shell().accounts.account!;
+    expect(now.id).not.toBe(first);
+    expect(readdirSync(booted.dataDir).filter((f) => f.includes(first))).toEqual([]);
+    expect(shell().prefs.theme).toBe('sombre');
+    expect(shell().windows.stack.map((w) => w.app)).toEqual(['mail']);
+  });
+
+  it('never unlocks for an attempt cancelled while its token travels', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    booted.machine.fetch = async (url, init) => {
+      if (url.endsWith('/protocol/openid-connect/token')) await held;
+      return fetch(url, init);
+    };
+    startLogin(shell(), null);
+    await vi.waitFor(() => expect(sheetPage().getURL()).toContain('/auth'));
+    const redirect = await new UserAgent().signIn(sheetPage().getURL(), LEA, 'lea-pass');
+    await sheetPage()
+      .loadURL(redirect)
+      .catch(() => undefined);
+    await desktop().invoke('nvx', 'cancel-login');
+    release();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect([shell().accounts.locked, shell().accounts.account, shell().accounts.loginError]).toEqual([
+      true,
+      null,
+      '',
+    ]);
+  });
+
+  it("wipes a cancelled new account's session", async () => {
+    startLogin(shell(), null);
+    const id = shell().accounts.login!.id;
+    const session = booted.proc.sessions.get(`persist:nvx-${id}`)!;
+    const wipe = vi.spyOn(session, 'clearStorageData');
+    await desktop().invoke('nvx', 'cancel-login');
+    expect(wipe).toHaveBeenCalled();
+    expect(session.beforeRequest).toBeNull();
+  });
+
+  it('ignores the redirect of an older sheet', async () => {
+    startLogin(shell(), null);
+    await vi.waitFor(() => expect(sheetPage().getURL()).toContain('/auth'));
+    const older = shell().accounts.login!.id;
+    const redirect = await new UserAgent().signIn(sheetPage().getURL(), LEA, 'lea-pass');
+    startLogin(shell(), null);
+    const newer = shell().accounts.login;
+    // The redirect reaches the older attempt's session, whose sheet has been replaced.
+    const { WebContentsView } = shell().runtime;
+    const stray = new WebContentsView({ webPreferences: { partition: `persist:nvx-${older}` } });
+    await stray.webContents.loadURL(redirect).catch(() => undefined);
+    await nextTurn();
+    expect([shell().accounts.login, shell().accounts.locked, shell().accounts.loginError]).toEqual([
+      newer,
+      true,
+      '',
+    ]);
+  });
+
+  it('loads an https page that the sheet asks to open in a new window in the sheet itself', async () => {
+    startLogin(shell(), null);
+    await vi.waitFor(() => expect(sheetPage().getURL()).toContain('/auth'));
+    const before = sheetPage().getURL();
+    expect(sheetPage().openWindow('http://sso.norvane.example/help').action).toBe('deny');
+    await nextTurn();
+    expect(sheetPage().getURL()).toBe(before);
+    expect(sheetPage().openWindow('https://sso.norvane.example/help').action).toBe('deny');
+    await vi.waitFor(() => expect(sheetPage().getURL()).toBe('https://sso.norvane.example/help'));
+  });
+
+  it('does not start offline, and says why', () => {
+    shell().accounts.online = false;
+    startLogin(shell(), null);
+    expect(shell().accounts.sheet).toBeNull();
+    expect(shell().accounts.loginError).toBe(
+      'Pas de connexion à Internet : choisissez un réseau pour vous connecter.',
+    );
+  });
+});
+
+describe('unlocking, locking and switching', () => {
+  it("shows the same account's windows again as they were, without reloading them", async () => {
+    setupDone();
+    await signIn(null, LEA, 'lea-pass');
+    const mail = openApp(shell(), 'mail')!;
+    await vi.waitFor(() => expect((mail.content.webContents as unknown as FakeWebContents).loads).toBe(1));
+    lock(shell());
+    expect(mail.content.getVisible()).toBe(false);
+    unlock(shell(), shell().accounts.account!);
+    expect(shell().windows.stack).toEqual([mail]);
+    expect(mail.content.getVisible()).toBe(true);
+    await nextTurn();
+    expect((mail.content.webContents as unknown as FakeWebContents).loads).toBe(1);
+  });
+
+  it("saves and closes the first account's windows for another, and reopens them at their places", async () => {
+    setupDone();
+    await signIn(null, LEA, 'lea-pass');
+    const lea = shell().accounts.account!;
+    const mail = openApp(shell(), 'mail')!;
+    const docs = openApp(shell(), 'docs')!;
+    setMaximized(shell(), docs, true);
+    const mailBounds = { ...mail.bounds };
+    const docsBounds = { ...docs.restore! };
+    const saved = shell().store!.prefs(lea.id);
+    shell().store!.savePrefs(lea.id, saved);
+    lock(shell());
+    await signIn(null, SAM, 'sam-pass');
+    expect(shell().windows.stack).toEqual([]);
+    expect(
+      shell()
+        .store!.prefs(lea.id)
+        .windows.map((w) => w.app),
+    ).toEqual(['mail', 'docs']);
+    lock(shell());
+    // A saved window of an app no catalogue lists stays closed.
+    const prefs = shell().store!.prefs(lea.id);
+    shell().store!.savePrefs(lea.id, {
+      ...prefs,
+      theme: 'sombre',
+      windows: [
+        ...prefs.windows,
+        { app: 'gone', bounds: mailBounds, maximized: false },
+        { app: 'browser', bounds: mailBounds, maximized: false },
+      ],
+    });
+    shell().runtime.nativeTheme.themeSource = 'light';
+    await signIn(lea, LEA, 'lea-pass');
+    const reopened = shell().windows.stack;
+    // Neither the app that left the catalogue nor the browser comes back; the theme follows her choice.
+    expect(reopened.map((w) => w.app)).toEqual(['mail', 'docs']);
+    expect(shell().runtime.nativeTheme.themeSource).toBe('dark');
+    expect(reopened[0]!.bounds).toEqual(mailBounds);
+    expect([reopened[1]!.maximized, reopened[1]!.restore]).toEqual([true, docsBounds]);
+    await vi.waitFor(() =>
+      expect((reopened[0]!.content.webContents as unknown as FakeWebContents).getURL()).toBe(
+        'https://mail.norvane.example/',
+      ),
+    );
+  });
+
+  it('locks: a question is refused, a drag ends, full screen is left and the windows hide', async () => {
+    await signIn(null, LEA, 'lea-pass');
+    const docs = openApp(shell(), 'docs')!;
+    setFullscreen(shell(), docs, true);
+    const mail = openApp(shell(), 'mail')!;
+    setFullscreen(shell(), mail, true);
+    dragStart(shell(), mail, 'move', 400, 300);
+    lock(shell());
+    expect([shell().pending.drag, shell().accounts.locked]).toEqual([null, true]);
+    expect([docs.fullscreen, mail.fullscreen]).toEqual([false, false]);
+    unlock(shell(), shell().accounts.account!);
+    const answer = shell().ops.confirm('Vraiment ?', '', 'Oui');
+    lock(shell());
+    await expect(answer).resolves.toBe(false);
+    expect(shell().pending.menuOpen).toBeNull();
+    expect(mail.frame.getVisible()).toBe(false);
+    expect(desktop().focused).toBe(true);
+    closeMenu(shell(), null);
+  });
+
+  it('offers the installation pane at the first unlock of the run only', async () => {
+    await signIn(null, LEA, 'lea-pass');
+    await vi.waitFor(() => expect(shell().windows.stack.map((w) => w.app)).toEqual(['settings']));
+    const settings = shell().windows.stack[0]!;
+    await vi.waitFor(() =>
+      expect(
+        (settings.content.webContents as unknown as FakeWebContents).pushesOf('nvx:settings-section'),
+      ).toEqual(['installation']),
+    );
+    closeWindow(shell(), settings);
+    lock(shell());
+    await signIn(null, SAM, 'sam-pass');
+    await shell().accounts.setupOffer;
+    expect(shell().windows.stack).toEqual([]);
+  });
+
+  it('drops the installation offer when the screen locks before it is made, for the whole run', async () => {
+    const lea: Account = {
+      id: LEA,
+      sub: LEA,
+      name: 'Léa',
+      givenName: 'Léa',
+      email: '',
+      picture: '',
+      lastUsed: 1,
+    };
+    unlock(shell(), lea);
+    lock(shell());
+    await shell().accounts.setupOffer;
+    expect(shell().windows.stack).toEqual([]);
+    unlock(shell(), lea);
+    await shell().accounts.setupOffer;
+    expect(shell().windows.stack).toEqual([]);
+  });
+
+  it('offers nothing when the installation choices are done', async () => {
+    setupDone();
+    await signIn(null, LEA, 'lea-pass');
+    await nextTurn();
+    expect(shell().windows.stack).toEqual([]);
+  });
+});
+
+describe('signing out and removing', () => {
+  it('ends the identity session, wipes the sessions and the token, and keeps the account listed', async () => {
+    setupDone();
+    const agent = await signIn(null, LEA, 'lea-pass');
+    const lea = shell().accounts.account!;
+    openApp(shell(), 'mail');
+    shell().browser.signed = { account: lea.id, at: Date.now() + 3_600_000 };
+    shell().browser.favorites = { account: lea.id, list: [] };
+    const out = logout(shell());
+    // The hidden page opens the end of the session; the identity server answers at the loopback.
+    const hidden = await signOutPage();
+    expect(new URL(hidden.getURL()).searchParams.get('id_token_hint')).toMatch(/^eyJ/);
+    const signedOut = await agent.signOut(hidden.getURL());
+    await hidden.loadURL(signedOut).catch(() => undefined);
+    await out;
+    expect(hidden.isDestroyed()).toBe(true);
+    expect([shell().accounts.account, shell().accounts.locked, shell().windows.stack]).toEqual([
+      null,
+      true,
+      [],
+    ]);
+    expect(await shell().store!.idToken(lea.id)).toBeNull();
+    expect(stored()).toEqual([[LEA, 'Léa Martin']]);
+    expect(shell().prefs.windows).toEqual([]);
+    expect([shell().browser.signed, shell().browser.favorites]).toEqual([null, null]);
+  });
+
+  it('signs out within 8 s when the identity server does not answer, with no token to hint', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    setupDone();
+    await signIn(null, LEA, 'lea-pass');
+    await shell().store!.saveIdToken(shell().accounts.account!.id, null);
+    const out = logout(shell());
+    const hidden = await signOutPage();
+    expect(new URL(hidden.getURL()).searchParams.has('id_token_hint')).toBe(false);
+    await vi.advanceTimersByTimeAsync(8_000);
+    await out;
+    expect([shell().accounts.account, shell().accounts.locked]).toEqual([null, true]);
+  });
+
+  it("opens nothing while signing out, so no window of the first person reaches the next one's desktop", async () => {
+    setupDone();
+    await signIn(null, LEA, 'lea-pass');
+    const dock = booted.proc.page('dock')!;
+    const out = logout(shell());
+    // The identity server has not answered yet: the dock, the tools and the page calls meet a closed desktop.
+    const hidden = await signOutPage();
+    expect(openApp(shell(), 'mail')).toBeNull();
+    await dock.invoke('nvx', 'dock-click', 'docs');
+    expect((await callTool(shell(), 'app_open', { app: 'agenda' }, 'mcp')).isError).toBe(true);
+    expect(shell().windows.stack).toEqual([]);
+    await hidden.loadURL('http://127.0.0.1/norvane-os/signed-out').catch(() => undefined);
+    await out;
+    await signIn(null, SAM, 'sam-pass');
+    expect(shell().windows.stack).toEqual([]);
+    const mail = openApp(shell(), 'mail')!;
+    const partition = (mail.content.webContents as unknown as FakeWebContents).options.partition;
+    expect([partition, shell().windows.stack]).toEqual([
+      `persist:nvx-${shell().accounts.account!.id}`,
+      [mail],
+    ]);
+  });
+
+  it('leaves alone a person who signed in while the last one was still signing out', async () => {
+    setupDone();
+    await signIn(null, LEA, 'lea-pass');
+    const out = logout(shell());
+    const hidden = await signOutPage();
+    await signIn(null, SAM, 'sam-pass');
+    const sam = shell().accounts.account!;
+    openApp(shell(), 'mail');
+    await hidden.loadURL('http://127.0.0.1/norvane-os/signed-out').catch(() => undefined);
+    await out;
+    expect([shell().accounts.account?.id, shell().accounts.locked]).toEqual([sam.id, false]);
+    expect(shell().windows.stack.map((w) => w.app)).toEqual(['mail']);
+  });
+
+  it('closes at unlock any window left from another account', async () => {
+    setupDone();
+    await signIn(null, LEA, 'lea-pass');
+    const mail = openApp(shell(), 'mail')!;
+    // A window that outlived its account's closing (as one opened during a sign-out did).
+    shell().accounts.account = null;
+    lock(shell());
+    await signIn(null, SAM, 'sam-pass');
+    expect(shell().windows.stack).toEqual([]);
+    expect([mail.frame.webContents.isDestroyed(), mail.content.webContents.isDestroyed()]).toEqual([
+      true,
+      true,
+    ]);
+  });
+
+  it('never removes the open account, and removes another after asking', async () => {
+    await signIn(null, LEA, 'lea-pass');
+    const lea = shell().accounts.account!;
+    lock(shell());
+    await signIn(null, SAM, 'sam-pass');
+    await forgetAccount(shell(), shell().accounts.account!.id);
+    expect(stored()).toHaveLength(2);
+    const confirm = vi.spyOn(shell().ops, 'confirm').mockResolvedValueOnce(false);
+    await forgetAccount(shell(), lea.id);
+    expect(stored()).toHaveLength(2);
+    expect(confirm).toHaveBeenCalledWith(
+      'Retirer Léa Martin de cet ordinateur ?',
+      expect.any(String),
+      'Retirer',
+      true,
+    );
+    confirm.mockResolvedValueOnce(true);
+    await forgetAccount(shell(), lea.id);
+    expect(stored()).toEqual([[SAM, 'Sam Roux']]);
+  });
+});
+
+describe('the online watch', () => {
+  it('checks again 60 s after an online answer and 8 s after an offline one, while locked', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const head = vi.fn(() => Promise.resolve(new Response(null, { status: 204 })));
+    booted.machine.fetch = head;
+    watchOnline(shell(), true);
+    await vi.waitFor(() => expect(head).toHaveBeenCalledTimes(1));
+    expect(shell().accounts.online).toBe(true);
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(head).toHaveBeenCalledTimes(1);
+    booted.machine.fetch = vi.fn(() => Promise.reject(new TypeError('net::ERR_INTERNET_DISCONNECTED')));
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(shell().accounts.online).toBe(false));
+    booted.machine.fetch = head;
+    await vi.advanceTimersByTimeAsync(8_000);
+    await vi.waitFor(() => expect(shell().accounts.online).toBe(true));
+    expect(head).toHaveBeenCalledTimes(2);
+    expect(head.mock.calls[0]).toEqual([
+      `${accountsUrl}/`,
+      expect.objectContaining({ method: 'HEAD', redirect: 'manual' }),
+    ]);
+  });
+
+  it('schedules nothing after a watch stopped while its check was running', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const head = vi.fn(() => Promise.resolve(new Response(null, { status: 204 })));
+    booted.machine.fetch = head;
+    watchOnline(shell(), true);
+    watchOnline(shell(), false);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(head).toHaveBeenCalledTimes(1);
+  });
+
+  it('pushes the state when the answer changes, not at every check', async () => {
+    const push = vi.spyOn(shell().ops, 'pushState');
+    shell().accounts.online = false;
+    expect(await checkOnline(shell())).toBe(true);
+    expect(await checkOnline(shell())).toBe(true);
+    expect(push).toHaveBeenCalledTimes(1);
+  });
+
+  it('counts any answer of the accounts server as online, a 500 too', async () => {
+    booted.machine.fetch = () => Promise.resolve(new Response('oops', { status: 500 }));
+    shell().accounts.online = false;
+    expect(await checkOnline(shell())).toBe(true);
+  });
+
+  it('answers the sample networks in the development offline mode', async () => {
+    const offline = await boot({ env: { NVX_OFFLINE: '1' } });
+    const page = offline.proc.page('desktop')!;
+    const before = (await page.invoke('nvx', 'net-info', true)) as { online: boolean; connectivity: string };
+    expect([before.online, before.connectivity]).toEqual([false, 'none']);
+    const after = (await page.invoke('nvx', 'net-connect', { ssid: 'Café' })) as {
+      online: boolean;
+      wifi: { networks: { ssid: string; active: boolean }[] };
+    };
+    expect(after.online).toBe(true);
+    expect(after.wifi.networks.filter((n) => n.active).map((n) => n.ssid)).toEqual(['Café']);
+  });
+});
