@@ -6,6 +6,7 @@
 
 /** Lowest first: a feature may import the features before it, never one after it. */
 export const FEATURES = [
+  ['platform', 'src/platform/'],
   ['web', 'src/shell/web/'],
   ['windows', 'src/shell/windows/'],
   ['browser', 'src/shell/browser/'],
@@ -17,7 +18,7 @@ export const FEATURES = [
 ];
 
 const ROOT = '^src/(main|shell/start)\\.ts$';
-const MAIN = '^src/(shell|assistant|computer|backup)/';
+const MAIN = '^src/(shell|platform|assistant|computer|backup)/';
 const at = (folder) => `^${folder.replaceAll('.', '\\.')}`;
 
 const featureOrder = FEATURES.map(([name, folder], index) => ({

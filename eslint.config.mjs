@@ -7,6 +7,7 @@ const mainProcess = [
   'src/shell/**/*.ts',
   'src/assistant/**/*.ts',
   'src/computer/**/*.ts',
+  'src/platform/**/*.ts',
   'src/backup/**/*.ts',
 ];
 const electronRule = { name: 'electron', message: 'Only the entry module and the bridges import electron.' };
@@ -61,6 +62,7 @@ export default tseslint.config(
                 '**/shell/**',
                 '**/assistant/**',
                 '**/computer/**',
+                '**/platform/**',
                 '**/backup/**',
                 '**/bridge/**',
                 'node:*',

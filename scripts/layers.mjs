@@ -7,7 +7,7 @@ import { join } from 'node:path';
 
 const root = join(import.meta.dirname, '..');
 const FOLDER = '^src/[^/]+\\.ts$|^src/shell/[^/]+\\.ts$|^src/(shell/[^/.]+|[^/.]+)/';
-const MAIN = '^src/(main\\.ts|shell/|assistant/|computer/|backup/|shared/)';
+const MAIN = '^src/(main\\.ts|shell/|platform/|assistant/|computer/|backup/|shared/)';
 const cruise = (type) =>
   execFileSync(
     process.execPath,

@@ -1,7 +1,7 @@
 // What the user types in the assistant's bar or says after its name: the desktop's own short orders
 // run at once, with a short answer flashed in the bar; anything else is a question for the assistant.
 import { setGame } from '../computer/game';
-import { setBrightness, setMuted, setVolume } from '../computer/system';
+import { setBrightness, setMuted, setVolume } from '../platform/system';
 import type { AppWindow } from '../shell/windows/app-windows';
 import {
   closeWindow,

@@ -6,7 +6,7 @@ import type { MethodFragment } from '../shell/core/channel';
 import type { AboutInfo, Profile, SystemStatus } from '../shared/system';
 import { isRecord } from '../shared/util';
 import { newInstallerSlice, type InstallerSlice } from './installer';
-import type { Runner } from './run';
+import type { Runner } from '../platform/run';
 import {
   connectDevice,
   connectWifi,
@@ -25,7 +25,7 @@ import {
   setWifi,
   WINDOWS_SETTINGS,
   type PowerAction,
-} from './system';
+} from '../platform/system';
 
 /** What the computer's operations run on, and the game mode's state. */
 export interface ComputerSlice {

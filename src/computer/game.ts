@@ -8,8 +8,8 @@ import { appInfo } from '../shell/web/catalog';
 import { placePresence } from '../assistant/presence-view';
 import { topWindow } from '../shell/windows/views';
 import type { PerformanceInfo } from '../shared/system';
-import { heaviest } from './perf';
-import { gameMode, getProfile, setProfile } from './system';
+import { heaviest } from '../platform/perf';
+import { gameMode, getProfile, setProfile } from '../platform/system';
 import { applyListen } from '../assistant/listening';
 
 /** The system's memory and load, as the report reads them. */

@@ -8,8 +8,8 @@ import { bootSignedIn, stopShells, type Booted } from '../../test/support/shell'
 import { tempDir } from '../../test/support/temp';
 import { openSettings } from '../shell/windows/app-windows';
 import type { Shell } from '../shell/core/context';
-import { GiB, MiB } from './partition';
-import type { Machine } from './probe';
+import { GiB, MiB } from '../platform/partition';
+import type { Machine } from '../platform/probe';
 import { romCancel, romInstall, romPlan, romProbe, type InstallerView } from './installer';
 import { readSetup, setupFile } from './setup';
 

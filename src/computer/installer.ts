@@ -21,8 +21,8 @@ import {
   summary,
   type Choices,
   type PartitionPlan,
-} from './partition';
-import { probeMachine, type Machine } from './probe';
+} from '../platform/partition';
+import { probeMachine, type Machine } from '../platform/probe';
 import {
   bootLayout,
   download,
@@ -36,10 +36,10 @@ import {
   type HttpClient,
   type Installed,
   type Manifest,
-} from './rom';
-import { linuxScript, windowsScript, type ScriptParams } from './scripts';
+} from '../platform/rom';
+import { linuxScript, windowsScript, type ScriptParams } from '../platform/scripts';
 import { readSetup, saveSetup, setupFile } from './setup';
-import { getBattery } from './system';
+import { getBattery } from '../platform/system';
 
 export type { InstallerView, RomStatus };
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fakeRunner, type Recorded } from '../../test/support/commands';
-import { normalizeFirstRun } from './firstrun';
+import { normalizeFirstRun } from '../platform/firstrun';
 import {
   autostartEntry,
   autostartFile,

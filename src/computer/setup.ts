@@ -40,9 +40,9 @@ import {
   systemLocale,
   XKB_OPTIONS,
   zoneFor,
-} from './firstrun';
-import type { Runner } from './run';
-import { setKeyboard, setSystemLocale, setTimezone } from './system';
+} from '../platform/firstrun';
+import type { Runner } from '../platform/run';
+import { setKeyboard, setSystemLocale, setTimezone } from '../platform/system';
 
 export type { OpeningMode, RegionInfo, SetupInfo };
 

@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
-import { GiB } from '../../src/computer/partition';
+import { GiB } from '../../src/platform/partition';
 import type { InstallerView } from '../../src/shared/installer';
 import { openDesktop, type Desktop } from '../support/desktop';
 import { disk, espPart, machine as diskMachine, part } from '../support/disks';

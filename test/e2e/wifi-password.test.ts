@@ -3,7 +3,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Runner, RunLimits } from '../../src/computer/run';
+import type { Runner, RunLimits } from '../../src/platform/run';
 import { openSettings } from '../../src/shell/windows/app-windows';
 import { openDesktop, type Desktop } from '../support/desktop';
 import { stopShells } from '../support/shell';

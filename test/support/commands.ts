@@ -1,6 +1,6 @@
 // A runner of system programs that runs nothing: it answers recorded outputs from a table and keeps
 // every call, so that a test checks the exact argument lists.
-import type { RunLimits, Runner } from '../../src/computer/run';
+import type { RunLimits, Runner } from '../../src/platform/run';
 
 /** One recorded command: its program, arguments, and its output or the message it fails with. */
 export type Recorded = readonly [program: string, args: readonly string[], answer: string | { fail: string }];

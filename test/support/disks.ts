@@ -1,8 +1,8 @@
 // The recorded disk fixtures and fakes of what the probe reads (a runner, /sys).
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { DiskInfo, Machine, PartitionInfo, StartOf, SysReader } from '../../src/computer/probe';
-import type { Runner } from '../../src/computer/run';
+import type { DiskInfo, Machine, PartitionInfo, StartOf, SysReader } from '../../src/platform/probe';
+import type { Runner } from '../../src/platform/run';
 
 export const DISK_FIXTURES = join(import.meta.dirname, '..', 'fixtures', 'disks');
 

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import * as http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { gzipSync } from 'node:zlib';
-import { MANIFEST_PATH } from '../../src/computer/rom';
+import { MANIFEST_PATH } from '../../src/platform/rom';
 
 export type Fault =
   | { status: number }

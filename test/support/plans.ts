@@ -1,6 +1,6 @@
 // Plans and file parameters for the installation scripts' tests.
-import type { PartitionPlan } from '../../src/computer/partition';
-import type { ScriptParams } from '../../src/computer/scripts';
+import type { PartitionPlan } from '../../src/platform/partition';
+import type { ScriptParams } from '../../src/platform/scripts';
 import { disk, espPart, part } from './disks';
 
 const MiB = 1_048_576;

@@ -2,7 +2,7 @@
 import { join } from 'node:path';
 import { stopToolServer } from '../../src/assistant/tools/mcp-config';
 import { start, stopTimers, type StartOptions } from '../../src/shell/start';
-import type { Runner } from '../../src/computer/run';
+import type { Runner } from '../../src/platform/run';
 import type { Shell } from '../../src/shell/core/context';
 import type { Account } from '../../src/shared/prefs';
 import { Machine, type MachineOptions, type Process } from './runtime';

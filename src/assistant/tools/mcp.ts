@@ -1,7 +1,7 @@
 // The device tools: their table, their lookup by name and the check of a call's arguments.
 // Descriptions and refusals are French in every interface language: the assistant and local
 // clients receive them unchanged.
-import { PROFILES } from '../../computer/perf';
+import { PROFILES } from '../../platform/perf';
 import { BAR_STYLES, THEMES, WALLPAPERS } from '../../shared/prefs';
 import { isRecord } from '../../shared/util';
 

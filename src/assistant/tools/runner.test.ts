@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Runner } from '../../computer/run';
+import type { Runner } from '../../platform/run';
 import type { ActivityEntry } from '../../shared/state';
 import type { FakeWebContents } from '../../../test/support/runtime';
 import { bootSignedIn, nextTurn, stopShells, type Booted } from '../../../test/support/shell';

@@ -2,7 +2,7 @@
 // where the change lands, what it answers, whether the assistant's call is written to the activity
 // feed; then each tool's main refusal, which changes nothing.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Runner } from '../../computer/run';
+import type { Runner } from '../../platform/run';
 import type { ActivityEntry } from '../../shared/state';
 import type { FakeWebContents } from '../../../test/support/runtime';
 import { bootSignedIn, nextTurn, stopShells, type Booted } from '../../../test/support/shell';

@@ -14,7 +14,7 @@ import {
   setProfile,
   setVolume,
   setWifi,
-} from '../../computer/system';
+} from '../../platform/system';
 import type { CatalogApp } from '../../shared/catalog';
 import type { ActivityEntry } from '../../shared/state';
 import { fold, round } from '../../shared/util';

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { loadSetup } from '../../computer/setup';
 import { startVeskar, stopVeskar } from '../../assistant/veskar';
-import { connectWifi, getConnectivity, getWifi, setWifi } from '../../computer/system';
+import { connectWifi, getConnectivity, getWifi, setWifi } from '../../platform/system';
 import type { Account, Prefs } from '../../shared/prefs';
 import type { NetInfo } from '../../shared/net';
 import { isRecord } from '../../shared/util';

@@ -1,6 +1,6 @@
 // Windows out of their ordinary place: sharing the work area, covering the screen, asleep while long
 // minimized, and following the pointer while dragged.
-import { sleepers } from '../../computer/perf';
+import { sleepers } from '../../platform/perf';
 import { MENUBAR } from '../../shared/measures';
 import type { Rect } from '../../shared/rect';
 import { isRecord, round } from '../../shared/util';
