@@ -17,6 +17,23 @@ export const FEATURES = [
   ['backup', 'src/backup/'],
 ];
 
+/** The modules a feature shows the rest of the program; its other modules are its own. */
+export const FACES = {
+  accounts: ['accounts.ts'],
+  browser: ['browser.ts'],
+  assistant: [
+    'commands.ts',
+    'feed.ts',
+    'listening.ts',
+    'presence-view.ts',
+    'veskar.ts',
+    'tools/mcp-config.ts',
+    'tools/mcp-server.ts',
+    'tools/runner.ts',
+  ],
+  backup: ['scheduler.ts'],
+};
+
 const ROOT = '^src/(main|shell/start)\\.ts$';
 const MAIN = '^src/(shell|platform|assistant|computer|backup)/';
 const at = (folder) => `^${folder.replaceAll('.', '\\.')}`;
@@ -28,6 +45,17 @@ const featureOrder = FEATURES.map(([name, folder], index) => ({
   from: { path: at(folder) },
   to: { path: [...FEATURES.slice(index + 1).map(([, above]) => at(above)), ROOT] },
 }));
+
+const internals = Object.entries(FACES).map(([name, face]) => {
+  const folder = FEATURES.find(([feature]) => feature === name)[1];
+  return {
+    name: `no-internals/${name}`,
+    comment: `outside ${folder}, only ${face.join(', ')} may be imported`,
+    severity: 'error',
+    from: { pathNot: at(folder) },
+    to: { path: at(folder), pathNot: face.map((file) => `${at(folder + file)}$`) },
+  };
+});
 
 export default {
   forbidden: [
@@ -53,6 +81,7 @@ export default {
       to: { path: [...FEATURES.map(([, folder]) => at(folder)), ROOT] },
     },
     ...featureOrder,
+    ...internals,
     {
       name: 'one-composition-root',
       comment: 'only the entry module imports start-up',

@@ -1,6 +1,7 @@
 // Activity lines: the assistant's notifications, today's briefing cards and the events of this
 // computer, and what the desktop shows of them. The server's answers are data from outside:
 // every field is type-tested, cleaned and cut here.
+import type { LocalEvent } from '../shell/core/context';
 import type { ActivityEntry } from '../shared/state';
 import { isRecord } from '../shared/util';
 
@@ -18,12 +19,7 @@ export interface BriefingResult {
   cards: ActivityEntry[];
 }
 
-/** An event of this computer as its writer describes it. */
-export interface LocalEvent {
-  title: string;
-  body?: string;
-  source: string;
-}
+export type { LocalEvent };
 
 const MAX_EVENTS = 100;
 const MAX_CARDS = 12;

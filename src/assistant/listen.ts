@@ -99,6 +99,13 @@ export class Budget {
   }
 }
 
+declare module '../shell/core/slices' {
+  interface AssistantSlice {
+    /** How many phrases may still be transcribed; one for the program's run. */
+    listenBudget: Budget;
+  }
+}
+
 export interface PauseFacts {
   enabled: boolean;
   locked: boolean;

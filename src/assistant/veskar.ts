@@ -16,7 +16,11 @@ import { silentSignIn } from '../shell/web/silent-sign-in';
 import { resolvedTheme } from '../shell/core/state';
 import { topWindow } from '../shell/windows/views';
 import { summary } from './activity';
-import { dropEvents, keepEvents, startActivity, stopActivity } from './feed';
+import { activityTicker, dropEvents, keepEvents, startActivity, stopActivity } from './feed';
+import { Budget } from './listen';
+import { frontSuggestions } from './presence-view';
+import { REAL_CLOCK, type AssistantSlice } from '../shell/core/slices';
+import type { DesktopState } from '../shared/state';
 import { deviceTools, type DeviceTool, type ToolResult } from './tools/mcp';
 
 export const SIGN_IN_PATH = '/auth/login?silent=1&returnTo=/signed-in';
@@ -29,6 +33,54 @@ export const CHAT_LISTEN_MS = 25_000;
 export const LISTEN_AGAIN_MS = 25_500;
 const SUMMARY_MAX = 3_000;
 const WINDOW_TITLE_MAX = 60;
+
+export function newAssistantSlice(): AssistantSlice {
+  return {
+    chat: null,
+    presenceView: null,
+    chatOpen: false,
+    presenceMode: 'hidden',
+    presenceBounds: null,
+    presenceAnim: null,
+    pointer: { x: 0, y: 0 },
+    lastLook: { x: 9, y: 9 },
+    listenView: null,
+    hearing: false,
+    listenError: '',
+    lastListen: '',
+    chatListenUntil: 0,
+    listenBudget: new Budget(),
+    starts: 0,
+    feed: {
+      inbox: [],
+      inboxUnread: 0,
+      inboxConnected: false,
+      inboxLoaded: false,
+      inboxTried: false,
+      today: [],
+      todayText: '',
+      seenNotices: new Set(),
+      events: [],
+      eventSeq: 0,
+      eventsKept: false,
+      eventsEpoch: 0,
+      activityEpoch: 0,
+      running: false,
+      samples: false,
+      inboxStream: null,
+      inboxTimers: new Map(),
+      inboxQueued: null,
+      clock: REAL_CLOCK,
+    },
+  };
+}
+
+/** The assistant's part of the desktop state: the feed's ticker, the listening state, the suggestions. */
+export function assistantState(shell: Shell, state: DesktopState): void {
+  state.activity.ticker = activityTicker(shell);
+  state.listen.state = listenState(shell);
+  state.suggestions = frontSuggestions(shell);
+}
 
 export interface DeviceContext {
   name: 'norvane-os';

@@ -4,7 +4,32 @@
 // answers is left behind when the scan closes its readers.
 import * as fs from 'node:fs';
 import { Worker } from 'node:worker_threads';
-import type { DiskPath, ScanDirent, ScanIo, ScanStat } from './scan';
+
+/** A path on disk: text, or bytes below a name that is not valid UTF-8. */
+export type DiskPath = string | Buffer;
+
+export interface ScanDirent {
+  name: string | Buffer;
+  isDirectory(): boolean;
+  isFile(): boolean;
+  /** For a file, what the listing already examined of it; the scan then examines it no more. */
+  stat?: ScanStat | null;
+}
+
+/** What the scan reads of a file. */
+export interface ScanStat {
+  isFile(): boolean;
+  size: number;
+  mtimeMs: number;
+}
+
+/** The file system as the scan sees it: listings and examinations that never follow links. */
+export interface ScanIo {
+  /** A folder's entries (names as bytes when `raw`), or null when it cannot be read. */
+  readdir(dir: DiskPath, raw: boolean): Promise<ScanDirent[] | null>;
+  /** The entry itself, never what a link points to; null when it cannot be examined. */
+  lstat(file: DiskPath): Promise<ScanStat | null>;
+}
 
 /** One folder as a worker read it, in columns: a few arrays cross threads faster than many records. */
 interface Rows {

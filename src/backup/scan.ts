@@ -3,7 +3,7 @@
 // It reads names, sizes and times; no file is ever opened.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { WorkerScanIo } from './scan-io';
+import { WorkerScanIo, type DiskPath, type ScanDirent, type ScanIo, type ScanStat } from './scan-io';
 
 export type ScanOs = 'windows' | 'darwin' | 'linux';
 
@@ -368,31 +368,7 @@ function addFile(folder: Folder, file: ScanFile): void {
   if (file.ext !== '') addExtension(folder.ext, file.ext, 1);
 }
 
-/** A path on disk: text, or bytes below a name that is not valid UTF-8. */
-export type DiskPath = string | Buffer;
-
-export interface ScanDirent {
-  name: string | Buffer;
-  isDirectory(): boolean;
-  isFile(): boolean;
-  /** For a file, what the listing already examined of it; the scan then examines it no more. */
-  stat?: ScanStat | null;
-}
-
-/** What the scan reads of a file. */
-export interface ScanStat {
-  isFile(): boolean;
-  size: number;
-  mtimeMs: number;
-}
-
-/** The file system as the scan sees it: listings and examinations that never follow links. */
-export interface ScanIo {
-  /** A folder's entries (names as bytes when `raw`), or null when it cannot be read. */
-  readdir(dir: DiskPath, raw: boolean): Promise<ScanDirent[] | null>;
-  /** The entry itself, never what a link points to; null when it cannot be examined. */
-  lstat(file: DiskPath): Promise<ScanStat | null>;
-}
+export type { DiskPath, ScanDirent, ScanIo, ScanStat };
 
 export const nodeIo: ScanIo = {
   readdir: (dir, raw) =>

@@ -5,6 +5,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { BackupInfo } from '../shared/backup';
+import type { DesktopState } from '../shared/state';
 import { isRecord } from '../shared/util';
 import type { MethodFragment } from '../shell/core/channel';
 import type { Shell } from '../shell/core/context';
@@ -56,6 +57,12 @@ export const TICK_AFTER_MODE_MS = 1_000;
 const MAX_PHOTO_DIRECTORIES = 20;
 
 /** The program's backup state: one run or one analysis at a time, whichever account is signed in. */
+declare module '../shell/core/context' {
+  interface Shell {
+    backup: BackupSlice;
+  }
+}
+
 export interface BackupSlice {
   running: boolean;
   analyzing: boolean;
@@ -250,6 +257,16 @@ export function backupInfo(shell: Shell, id: string): BackupInfo {
     return directory === null ? [] : [{ key, label: shell.i18n.uiText(label), directory }];
   });
   return { ...summary(readBackup(shell, id), running, analyzing, host), computer: host, known };
+}
+
+/** After every unlock, a backup tick soon. */
+export function tickAfterUnlock(shell: Shell): void {
+  setTimeout(() => void backupTick(shell), TICK_AFTER_UNLOCK_MS).unref?.();
+}
+
+/** The backup's part of the desktop state. */
+export function backupState(shell: Shell, state: DesktopState): void {
+  state.busy = busyOf(shell.backup);
 }
 
 export function busyOf(slice: Pick<BackupSlice, 'running' | 'analyzing'>): BackupSlice['lastBusy'] {

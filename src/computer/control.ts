@@ -1,7 +1,10 @@
 // The computer as the desktop drives it: the questions asked before acting on the computer or the
 // session, and the page calls of sound, screen, networks, Bluetooth and power.
 import { existsSync } from 'node:fs';
+import type { NetInfo } from '../shared/net';
+import { checkOnline, offlineMode } from '../shell/accounts/accounts';
 import type { Shell } from '../shell/core/context';
+import type { ComputerSlice } from '../shell/core/slices';
 import type { MethodFragment } from '../shell/core/channel';
 import type { AboutInfo, Profile, SystemStatus } from '../shared/system';
 import { isRecord } from '../shared/util';
@@ -14,6 +17,7 @@ import {
   getBattery,
   getBluetooth,
   getBrightness,
+  getConnectivity,
   getSound,
   getWifi,
   isPowerAction,
@@ -27,24 +31,26 @@ import {
   type PowerAction,
 } from '../platform/system';
 
+export type { ComputerSlice };
+
 /** What the computer's operations run on, and the game mode's state. */
-export interface ComputerSlice {
-  run: Runner;
-  windows: boolean;
-  /** The folder of the power supplies (Linux). */
-  powerSupply: string;
-  /** Whether a system file is there (the login session, the compositor). */
-  fileExists: (path: string) => boolean;
-  /** The user the program runs as; -1 where the platform has none. */
-  userId: number;
-  /** Game mode on; it starts off at every start and is never saved. */
-  game: boolean;
-  /** The profile active when the game mode began, put back when it ends. */
-  gameProfile: Profile | null;
-  /** Game mode switches, one after the other. */
-  gameChain: Promise<void>;
-  /** The system image's installer. */
-  installer: InstallerSlice;
+declare module '../shell/core/slices' {
+  interface ComputerSlice {
+    run: Runner;
+    windows: boolean;
+    /** The folder of the power supplies (Linux). */
+    powerSupply: string;
+    /** Whether a system file is there (the login session, the compositor). */
+    fileExists: (path: string) => boolean;
+    /** The user the program runs as; -1 where the platform has none. */
+    userId: number;
+    /** The profile active when the game mode began, put back when it ends. */
+    gameProfile: Profile | null;
+    /** Game mode switches, one after the other. */
+    gameChain: Promise<void>;
+    /** The system image's installer. */
+    installer: InstallerSlice;
+  }
 }
 
 export function newComputerSlice(
@@ -185,6 +191,32 @@ async function setting(shell: Shell, arg: unknown): Promise<boolean> {
   }
 }
 
+/** The four networks of the development offline mode. */
+const SAMPLE_NETWORKS = [
+  { ssid: 'Maison', signal: 92, secure: true },
+  { ssid: 'Bureau', signal: 71, secure: true },
+  { ssid: 'Voisins', signal: 54, secure: true },
+  { ssid: 'Café', signal: 28, secure: false },
+] as const;
+
+export async function netInfo(shell: Shell, scan: boolean): Promise<NetInfo> {
+  if (offlineMode(shell)) {
+    const joined = shell.accounts.joined;
+    return {
+      online: await checkOnline(shell),
+      wifi: {
+        enabled: true,
+        networks: SAMPLE_NETWORKS.map((n) => ({ ...n, active: n.ssid === joined })),
+      },
+      connectivity: joined ? 'full' : 'none',
+      platform: shell.config.platform,
+    };
+  }
+  const { run } = shell.computer;
+  const [wifi, connectivity] = await Promise.all([getWifi(run, scan), getConnectivity(run)]);
+  return { online: await checkOnline(shell), wifi, connectivity, platform: shell.config.platform };
+}
+
 export function systemMethods(shell: Shell): MethodFragment {
   return {
     'sys-get': {
@@ -218,6 +250,21 @@ export function systemMethods(shell: Shell): MethodFragment {
         }
         await shell.runtime.shell.openExternal(WINDOWS_SETTINGS[arg]!);
         return true;
+      },
+    },
+    'net-info': { roles: ['desktop'], handler: (arg) => netInfo(shell, arg === true) },
+    'net-wifi': { roles: ['desktop'], handler: () => setWifi(true, shell.computer.run) },
+    'net-connect': {
+      roles: ['desktop'],
+      handler: async (arg) => {
+        const ssid = isRecord(arg) && typeof arg.ssid === 'string' ? arg.ssid : '';
+        const password = isRecord(arg) && typeof arg.password === 'string' ? arg.password : '';
+        if (offlineMode(shell)) {
+          shell.accounts.joined = ssid;
+        } else {
+          await connectWifi(ssid, password, shell.computer.run);
+        }
+        return netInfo(shell, false);
       },
     },
   };

@@ -5,12 +5,10 @@ import type { AppWindow } from '../shell/windows/app-windows';
 import type { MethodFragment } from '../shell/core/channel';
 import type { Shell } from '../shell/core/context';
 import { appInfo } from '../shell/web/catalog';
-import { placePresence } from '../assistant/presence-view';
 import { topWindow } from '../shell/windows/views';
 import type { PerformanceInfo } from '../shared/system';
 import { heaviest } from '../platform/perf';
 import { gameMode, getProfile, setProfile } from '../platform/system';
-import { applyListen } from '../assistant/listening';
 
 /** The system's memory and load, as the report reads them. */
 export interface LoadHost {
@@ -87,8 +85,8 @@ export function setGame(shell: Shell, on: boolean): Promise<string> {
   const work = computer.gameChain.then(async () => {
     await (on ? gameOn(shell, front) : gameOff(shell));
     shell.ops.visibility();
-    placePresence(shell, false);
-    applyListen(shell);
+    shell.ops.placePresence(false);
+    shell.ops.applyListen();
     shell.ops.pushState();
   });
   computer.gameChain = work.catch(() => undefined);

@@ -16,13 +16,14 @@ import { dirname, join, posix } from 'node:path';
 import type { Role } from '../shared/channel';
 import { uiKey } from '../shared/i18n';
 import type { OpeningMode, OpeningModeId, RegionInfo, SetupInfo } from '../shared/setup';
-import type { FirstRunView } from '../shared/state';
+import type { DesktopState, FirstRunView } from '../shared/state';
 import { isRecord } from '../shared/util';
 import { checkOnline } from '../shell/accounts/accounts';
 import type { MethodFragment } from '../shell/core/channel';
 import type { Env, Shell } from '../shell/core/context';
 import { countryForLanguage, isLanguage, LANGUAGES } from '../shell/core/generated/i18n';
 import { reloadUiPages } from '../shell/core/state';
+import { openSettings } from '../shell/windows/app-windows';
 import {
   COUNTRY_ZONE,
   defaultKeyboard,
@@ -352,6 +353,20 @@ export function regionInfo(shell: Shell): RegionInfo {
 }
 
 /** The desktop state's firstRun member: none off the image or once the first run is done. */
+/** At the first unlock of the run, the installation offer, once the setup record is read. */
+export function offerSetup(shell: Shell): void {
+  const { accounts } = shell;
+  if (accounts.setupOffer) return;
+  accounts.setupOffer = loadSetup(join(shell.dataDir, 'setup.json')).then((setup) => {
+    if (!setup.done && !shell.accounts.locked) openSettings(shell, 'installation');
+  });
+}
+
+/** The first run's part of the desktop state. */
+export function setupState(shell: Shell, state: DesktopState): void {
+  state.firstRun = firstRunView(shell);
+}
+
 export function firstRunView(shell: Shell): FirstRunView | null {
   if (!shell.system.rom || shell.first.done) return null;
   const region = regionInfo(shell);

@@ -1,6 +1,7 @@
 // Recognises the Norvane OS system image and the keyboard layout the session started with.
 // Everything here is read once at load, before the runtime is ready.
 import { readFileSync } from 'node:fs';
+import type { RecognisedSystem, SessionKeyboard, SystemRecord } from '../shell/core/slices';
 
 /** Reads a whole text file; throws when it cannot. */
 export type FileReader = (path: string) => string;
@@ -12,24 +13,7 @@ export interface SystemContext {
   packaged: boolean;
 }
 
-export interface SystemRecord {
-  rom: boolean;
-  version: string;
-}
-
-export interface SessionKeyboard {
-  layout: string;
-  variant: string;
-}
-
-export interface RecognisedSystem {
-  system: SystemRecord;
-  /** Running on the system image. */
-  rom: boolean;
-  /** On the image and allowed to change the system (not a development build with a stand-in os-release). */
-  romWrites: boolean;
-  sessionKeyboard: SessionKeyboard;
-}
+export type { RecognisedSystem, SessionKeyboard, SystemRecord };
 
 export const ROM_ID = 'norvane-os';
 

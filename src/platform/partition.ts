@@ -2,7 +2,7 @@
 // for the user's choice. Pure: it reads the probe's record and the image's needs and touches nothing.
 import type { PlaceholderValues } from '../shared/i18n';
 import { isRecord, round } from '../shared/util';
-import type { DiskInfo, Machine, PartitionInfo } from './probe';
+import { ESP, LINUX_FS, ROM_LABEL, type DiskInfo, type Machine, type PartitionInfo } from './probe';
 
 export const MiB = 1_048_576;
 export const GiB = 1_073_741_824;
@@ -13,9 +13,7 @@ export const GPT_TAIL = MiB;
 export const KEEP_FREE = 20 * GiB;
 export const DISK_RESERVE = 256 * MiB;
 export const MIN_EXTENT = GiB;
-export const LINUX_FS = '0fc63daf-8483-4772-8e79-3d69d8477de4';
-export const ESP = 'c12a7328-f81f-11d2-ba4b-00a0c93ec93b';
-export const ROM_LABEL = 'NORVANE-OS';
+export { ESP, LINUX_FS, ROM_LABEL };
 export const BOOT_LABEL = 'Norvane OS';
 export const KERNEL_NAME = 'norvane-os.efi';
 

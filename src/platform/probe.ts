@@ -4,8 +4,12 @@
 // offers nothing that depends on it.
 import { existsSync, readFileSync } from 'node:fs';
 import { isRecord } from '../shared/util';
-import { ESP, LINUX_FS, ROM_LABEL } from './partition';
 import { execText, run, type Runner } from './run';
+
+/** The partition types and the system image's label, as the disks give them. */
+export const LINUX_FS = '0fc63daf-8483-4772-8e79-3d69d8477de4';
+export const ESP = 'c12a7328-f81f-11d2-ba4b-00a0c93ec93b';
+export const ROM_LABEL = 'NORVANE-OS';
 
 export interface Battery {
   percent: number;

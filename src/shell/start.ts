@@ -6,19 +6,36 @@ import { mcpMethods, newMcpSlice, startToolServer, stopToolServer } from '../ass
 import { PORT } from '../assistant/tools/mcp-server';
 import { newComputerSlice, powerOp, sessionOp, systemMethods } from '../computer/control';
 import { normalizeFirstRun } from '../platform/firstrun';
-import { gameMethods } from '../computer/game';
+import { gameMethods, setGame } from '../computer/game';
 import { installerMethods } from '../computer/installer';
 import { recogniseSystem } from '../platform/os-release';
 import { engineSwitches } from '../platform/perf';
 import type { Runner } from '../platform/run';
 import { run } from '../platform/run';
-import { firstRunMethods, loadSetup, restartSession, setupMethods } from '../computer/setup';
+import {
+  firstRunMethods,
+  loadSetup,
+  offerSetup,
+  restartSession,
+  setupMethods,
+  setupState,
+} from '../computer/setup';
 import { commandMethods } from '../assistant/commands';
 import { applyListen, listenMethods } from '../assistant/listening';
-import { lookTick, presenceState, trackPointer } from '../assistant/presence-view';
-import { activityMethods, logEvent, markNotice } from '../assistant/feed';
-import { askVeskar, toggleChat, veskarApi, veskarCall, veskarMethods } from '../assistant/veskar';
-import { embeddedCatalog, servedCatalog } from './web/catalog';
+import { lookTick, placePresence, presenceState, trackPointer } from '../assistant/presence-view';
+import { activityMethods, logEvent, markNotice, pushActivity, refreshInbox } from '../assistant/feed';
+import {
+  askVeskar,
+  assistantState,
+  newAssistantSlice,
+  startVeskar,
+  stopVeskar,
+  toggleChat,
+  veskarApi,
+  veskarCall,
+  veskarMethods,
+} from '../assistant/veskar';
+import { catalogState, embeddedCatalog, servedCatalog } from './web/catalog';
 import {
   channelMethods,
   installChannels,
@@ -31,7 +48,8 @@ import { createUiLocale, systemLanguageTag } from './core/i18n';
 import type { Keyring } from './core/keyring';
 import { pageHook } from './core/page-hook';
 import { accountMethods, lock, logout, newAccountsSlice, unlock, watchOnline } from './accounts/accounts';
-import { newAssistantSlice, newPendingSlice } from './core/slices';
+import { newShellHooks } from './core/hooks';
+import { newPendingSlice } from './core/slices';
 import {
   endPendingSave,
   newWindowsSlice,
@@ -40,14 +58,17 @@ import {
   windowMethods,
 } from './windows/app-windows';
 import { closeMenuOnBlur, confirm, frameMenu, menuMethods, watchMenuPage } from './windows/menus';
-import { watchContent } from './windows/app-pages';
+import { applyShell, appPageView, watchContent } from './windows/app-pages';
+import { windowsState } from './windows/desktop-state';
 import {
   browserMethods,
   browserTab,
+  closeTab,
   newBrowserSlice,
   openBrowser,
   startBrowserSignIn,
   tabShortcut,
+  tabsState,
 } from './browser/browser';
 import { endDrag, setFullscreen, sleepTick, tilingMethods, wake } from './windows/tiling';
 import type { Runtime, WindowOptions } from './core/runtime';
@@ -76,9 +97,11 @@ import {
   TICK_MS,
   backupInfo,
   backupMethods,
+  backupState,
   backupTick,
   newBackupSlice,
   runBackup,
+  tickAfterUnlock,
 } from '../backup/scheduler';
 import { packagedUpdateClient } from './updates/update-client';
 import {
@@ -189,6 +212,7 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
     windowMenu: (win, x, y) => frameMenu(shell, win, x, y),
     openApp: (id, url) => openApp(shell, id, url),
     openBrowser: (address) => openBrowser(shell, address),
+    appPageView: (app, win) => appPageView(shell, app, win),
     browserTab: (win) => browserTab(shell, win),
     browserSignIn: () => startBrowserSignIn(shell),
     confirm: (message, detail, action, danger) => confirm(shell, message, detail, action, danger),
@@ -210,6 +234,13 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
     veskarApi: (path, options) => veskarApi(shell, path, options),
     presenceState: () => presenceState(shell),
     applyListen: () => applyListen(shell),
+    placePresence: (animate) => placePresence(shell, animate),
+    activityOpened: () => {
+      pushActivity(shell);
+      void refreshInbox(shell);
+    },
+    closeTab: (win, index) => closeTab(shell, win, index),
+    setGame: (on) => setGame(shell, on),
   };
   const shell: Shell = {
     runtime,
@@ -244,13 +275,15 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
     state: newStateSlice(),
     assistant: newAssistantSlice(),
     first: normalizeFirstRun(undefined),
-    pending: newPendingSlice(app.getVersion()),
+    pending: { ...newPendingSlice(app.getVersion()), drag: null, menuOpen: null, updateClient: null },
     backup: newBackupSlice(),
     mcp: newMcpSlice(options.mcpPort ?? PORT),
     computer: newComputerSlice(options.runner ?? run, options.platform),
     ops,
+    hooks: newShellHooks(),
     timers: new Set(),
   };
+  registerHooks(shell);
   shell.channel.methods = assembleMethods([
     channelMethods(shell),
     stateMethods(shell),
@@ -324,6 +357,33 @@ export function start(runtime: Runtime, options: StartOptions): (Shell & { ready
 
   every(shell, TICK_MS, () => void backupTick(shell));
   return Object.assign(shell, { ready });
+}
+
+/** What each feature asks of the core's moments and of the state builder, in the order they run. */
+function registerHooks(shell: Shell): void {
+  const { hooks } = shell;
+  hooks.signedIn.push(() => {
+    startVeskar(shell).catch((error: unknown) => console.error(error));
+  });
+  hooks.unlocked.push(
+    () => applyListen(shell),
+    () => tickAfterUnlock(shell),
+    () => offerSetup(shell),
+  );
+  hooks.locking.push(() => applyListen(shell));
+  hooks.signedOut.push(() => stopVeskar(shell));
+  hooks.prefsChanged.push(async () => {
+    for (const win of [...shell.windows.stack]) await applyShell(shell, win);
+  });
+  hooks.resized.push(() => placePresence(shell, false));
+  hooks.state.push(
+    (state) => catalogState(shell, state),
+    (state) => windowsState(shell, state),
+    (state) => tabsState(shell, state),
+    (state) => setupState(shell, state),
+    (state) => backupState(shell, state),
+    (state) => assistantState(shell, state),
+  );
 }
 
 /** R4: the keyring is refused on the plain-text fallback, on an unknown backend, or when unavailable. */

@@ -15,6 +15,13 @@ export interface McpConfig {
   token: string;
 }
 
+declare module '../../shell/core/context' {
+  interface Shell {
+    /** The local tool server and its configuration. */
+    mcp: McpSlice;
+  }
+}
+
 export interface McpSlice {
   config: McpConfig;
   /** The running server, or null: never started, stopped, or failed. */

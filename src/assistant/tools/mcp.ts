@@ -5,6 +5,13 @@ import { PROFILES } from '../../platform/perf';
 import { BAR_STYLES, THEMES, WALLPAPERS } from '../../shared/prefs';
 import { isRecord } from '../../shared/util';
 
+declare module '../../shell/core/context' {
+  interface ShellOps {
+    /** Runs a device tool; never throws. */
+    callTool(name: string, raw: unknown, source: ToolSource): Promise<ToolResult>;
+  }
+}
+
 export interface TextArg {
   readonly type: 'string';
   readonly description: string;

@@ -1,13 +1,7 @@
 // Accounts of this computer: signing in through the sheet, unlocking, locking, signing out, removing,
 // and whether the internet is reachable while the sign-in screen shows.
 import { randomUUID } from 'node:crypto';
-import { join } from 'node:path';
-import { loadSetup } from '../../computer/setup';
-import { startVeskar, stopVeskar } from '../../assistant/veskar';
-import { connectWifi, getConnectivity, getWifi, setWifi } from '../../platform/system';
 import type { Account, Prefs } from '../../shared/prefs';
-import type { NetInfo } from '../../shared/net';
-import { isRecord } from '../../shared/util';
 import {
   authorizeUrl,
   identityServer,
@@ -24,7 +18,6 @@ import {
   focusDesktop,
   focusPage,
   newWindow,
-  openSettings,
   pages,
   saveSessionNow,
 } from '../windows/app-windows';
@@ -32,6 +25,8 @@ import { forgetBrowserAccount } from '../browser/browser';
 import { allApps, BROWSER } from '../web/catalog';
 import type { MethodFragment } from '../core/channel';
 import type { Shell } from '../core/context';
+import { runHooks } from '../core/hooks';
+import type { AccountsSlice } from '../core/slices';
 import { closeMenu } from '../windows/menus';
 import { themeSource } from '../core/preferences';
 import { keepOn, onOrigins } from '../web/page-guard';
@@ -44,11 +39,9 @@ import {
   wipeAccount,
   wipeAccountSession,
 } from '../web/sessions';
-import { TICK_AFTER_UNLOCK_MS, backupTick } from '../../backup/scheduler';
 import { normalizePrefs } from '../core/store';
 import { endDrag, setFullscreen } from '../windows/tiling';
 import { topWindow } from '../windows/views';
-import { applyListen } from '../../assistant/listening';
 
 /** The sign-in in progress. */
 export interface LoginAttempt {
@@ -60,22 +53,13 @@ export interface LoginAttempt {
   spent: boolean;
 }
 
-export interface AccountsSlice {
-  accounts: Account[];
-  account: Account | null;
-  locked: boolean;
-  loginError: string;
-  sheet: ViewLike | null;
-  login: LoginAttempt | null;
-  online: boolean | null;
-  /** The installation offer of this run, once made (it reads the setup record first). */
-  setupOffer: Promise<void> | null;
-  onlineTimer: ReturnType<typeof setTimeout> | null;
-  /** The current online watch; a check that outlives its watch schedules nothing. */
-  onlineWatch: number;
-  /** In the development offline mode, the sample network joined. */
-  joined: string | null;
+declare module '../core/slices' {
+  interface AccountsSlice {
+    login: LoginAttempt | null;
+  }
 }
+
+export type { AccountsSlice };
 
 export function newAccountsSlice(): AccountsSlice {
   return {
@@ -99,15 +83,8 @@ const PROBE_TIMEOUT_MS = 6_000;
 const SIGN_OUT_MS = 8_000;
 const ABORTED = -3;
 
-/** The four networks of the development offline mode. */
-const SAMPLE_NETWORKS = [
-  { ssid: 'Maison', signal: 92, secure: true },
-  { ssid: 'Bureau', signal: 71, secure: true },
-  { ssid: 'Voisins', signal: 54, secure: true },
-  { ssid: 'Café', signal: 28, secure: false },
-] as const;
-
-function offlineMode(shell: Shell): boolean {
+/** The development offline mode: no network, only sample Wi-Fi networks. */
+export function offlineMode(shell: Shell): boolean {
   return !shell.config.packaged && shell.config.env.NVX_OFFLINE === '1';
 }
 
@@ -161,7 +138,7 @@ function closeWindows(shell: Shell, which: AppWindow[]): void {
 export function closeAll(shell: Shell): void {
   closeWindows(shell, [...shell.windows.stack]);
   endDrag(shell);
-  stopVeskar(shell);
+  runHooks(shell.hooks.signedOut);
 }
 
 export function startLogin(shell: Shell, chosen: Account | null): void {
@@ -327,7 +304,7 @@ export function unlock(shell: Shell, account: Account): void {
     shell.runtime.nativeTheme.themeSource = themeSource(shell.prefs.theme);
     accounts.locked = false;
     reopenWindows(shell);
-    startVeskar(shell).catch((error: unknown) => console.error(error));
+    runHooks(shell.hooks.signedIn);
   }
   // Another person's window, in their session, must never show here.
   closeWindows(
@@ -343,19 +320,8 @@ export function unlock(shell: Shell, account: Account): void {
   const top = topWindow(shell);
   if (top) focusPage(shell, top);
   else focusDesktop(shell);
-  applyListen(shell);
+  runHooks(shell.hooks.unlocked);
   shell.ops.pushState();
-  firstRun(shell);
-}
-
-/** After every unlock: backups soon, and at the first of the run, the installation offer. */
-export function firstRun(shell: Shell): void {
-  setTimeout(() => void backupTick(shell), TICK_AFTER_UNLOCK_MS).unref?.();
-  const { accounts } = shell;
-  if (accounts.setupOffer) return;
-  accounts.setupOffer = loadSetup(join(shell.dataDir, 'setup.json')).then((setup) => {
-    if (!setup.done && !shell.accounts.locked) openSettings(shell, 'installation');
-  });
 }
 
 export function lock(shell: Shell): void {
@@ -373,7 +339,7 @@ export function lock(shell: Shell): void {
   shell.ops.visibility();
   focusDesktop(shell);
   watchOnline(shell, true);
-  applyListen(shell);
+  runHooks(shell.hooks.locking);
   shell.ops.pushState();
 }
 
@@ -493,24 +459,6 @@ export function watchOnline(shell: Shell, on: boolean): void {
   void round();
 }
 
-export async function netInfo(shell: Shell, scan: boolean): Promise<NetInfo> {
-  if (offlineMode(shell)) {
-    const joined = shell.accounts.joined;
-    return {
-      online: await checkOnline(shell),
-      wifi: {
-        enabled: true,
-        networks: SAMPLE_NETWORKS.map((n) => ({ ...n, active: n.ssid === joined })),
-      },
-      connectivity: joined ? 'full' : 'none',
-      platform: shell.config.platform,
-    };
-  }
-  const { run } = shell.computer;
-  const [wifi, connectivity] = await Promise.all([getWifi(run, scan), getConnectivity(run)]);
-  return { online: await checkOnline(shell), wifi, connectivity, platform: shell.config.platform };
-}
-
 export function accountMethods(shell: Shell): MethodFragment {
   return {
     login: {
@@ -535,21 +483,6 @@ export function accountMethods(shell: Shell): MethodFragment {
         if (arg === 'lock') lock(shell);
         else if (arg === 'switch' || arg === 'logout') return shell.ops.sessionOp(arg, true);
         return undefined;
-      },
-    },
-    'net-info': { roles: ['desktop'], handler: (arg) => netInfo(shell, arg === true) },
-    'net-wifi': { roles: ['desktop'], handler: () => setWifi(true, shell.computer.run) },
-    'net-connect': {
-      roles: ['desktop'],
-      handler: async (arg) => {
-        const ssid = isRecord(arg) && typeof arg.ssid === 'string' ? arg.ssid : '';
-        const password = isRecord(arg) && typeof arg.password === 'string' ? arg.password : '';
-        if (offlineMode(shell)) {
-          shell.accounts.joined = ssid;
-        } else {
-          await connectWifi(ssid, password, shell.computer.run);
-        }
-        return netInfo(shell, false);
       },
     },
   };

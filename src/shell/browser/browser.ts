@@ -1,6 +1,6 @@
 // The built-in browser: its one window's tabs in the account's browser session, the frame's page
 // call, and the silent sign-in to the browser gateway that makes searches and favourites the account's.
-import type { TabSummary, WindowSummary } from '../../shared/state';
+import type { DesktopState, TabSummary, WindowSummary } from '../../shared/state';
 import { isRecord } from '../../shared/util';
 import {
   type AppWindow,
@@ -37,6 +37,12 @@ export const SIGN_IN_RETRY_MS = 60_000;
 export const SIGN_IN_RENEW_MS = 3_600_000;
 export const FAVORITES_TIMEOUT_MS = 8_000;
 export const TYPED_MAX = 4_000;
+
+declare module '../core/context' {
+  interface Shell {
+    browser: BrowserSlice;
+  }
+}
 
 export interface BrowserSlice {
   /** The account the gateway sign-in last ran for, and the time before which it does not run again. */
@@ -251,6 +257,16 @@ export function browserState(
     canBack: page?.navigationHistory.canGoBack() ?? false,
     canForward: page?.navigationHistory.canGoForward() ?? false,
   };
+}
+
+/** The browser's part of the desktop state: each browser window's tabs, on its summary. */
+export function tabsState(shell: Shell, state: DesktopState): void {
+  const { stack } = shell.windows;
+  for (let i = 0; i < stack.length; i++) {
+    const tabs = browserState(shell, stack[i]!);
+    const summary = state.windows[i];
+    if (tabs && summary) Object.assign(summary, tabs);
+  }
 }
 
 /**

@@ -8,36 +8,10 @@ import {
   type Role,
 } from '../../shared/channel';
 import type { Shell } from './context';
-import type { AppWindow } from '../windows/app-windows';
+import type { CallContext, ChannelSlice, Method, MethodFragment, MethodTable, RoleEntry } from './slices';
 import type { CallEvent, WebContentsLike } from './runtime';
 
-export interface RoleEntry {
-  role: Role;
-  /** The page's app window, for a frame and the Settings page. */
-  win?: string;
-}
-
-export interface CallContext {
-  role: Role;
-  win?: AppWindow;
-}
-
-export interface Method {
-  /** The roles allowed to call, or every role but the listening page. */
-  roles: readonly Role[] | 'ANY';
-  handler: (arg: unknown, context: CallContext) => unknown;
-}
-
-export type MethodFragment = Record<string, Method>;
-
-/** A table of methods with no inherited names, so "toString" or "__proto__" never match. */
-export type MethodTable = Readonly<Record<string, Method>>;
-
-export interface ChannelSlice {
-  /** Page identity (the runtime's web contents id) to its role. */
-  roles: Map<number, RoleEntry>;
-  methods: MethodTable;
-}
+export type { CallContext, ChannelSlice, Method, MethodFragment, MethodTable, RoleEntry };
 
 export function newChannelSlice(): ChannelSlice {
   return { roles: new Map(), methods: Object.create(null) as MethodTable };

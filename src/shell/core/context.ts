@@ -1,28 +1,30 @@
 // The main process's shared state, split by owner, and the operations that cut across owners.
 // One `Shell` is made at start-up and handed to every operation; nothing lives at module level.
-import type { LocalEvent } from '../../assistant/activity';
-import type { ToolResult, ToolSource } from '../../assistant/tools/mcp';
-import type { McpSlice } from '../../assistant/tools/mcp-config';
-import type { BackupInfo } from '../../shared/backup';
-import type { BackupSlice } from '../../backup/scheduler';
-import type { ActivityEntry, UpdateStatus } from '../../shared/state';
+// The core knows no feature: it reaches them through `ops`, and through the hooks and state
+// contributors of hooks.ts; a feature declares its own slice and operations by declaration merging.
 import type { Catalog } from '../../shared/catalog';
 import type { Prefs } from '../../shared/prefs';
-import type { ComputerSlice } from '../../computer/control';
-import type { FirstRunRecord } from '../../platform/firstrun';
-import type { RecognisedSystem } from '../../platform/os-release';
-import type { ChannelSlice } from './channel';
+import type { FirstRunRecord } from '../../shared/setup';
+import type { BackupInfo } from '../../shared/backup';
+import type { ActivityEntry, UpdateStatus } from '../../shared/state';
+import type { ShellHooks } from './hooks';
 import type { UiLocale } from './i18n';
-import type { AppWindow, BrowserTab, WindowsSlice } from '../windows/app-windows';
-import type { AccountsSlice } from '../accounts/accounts';
-import type { AssistantSlice, PendingSlice } from './slices';
-import type { BrowserSlice } from '../browser/browser';
-import type { KeyInput, Runtime, WebContentsLike, WindowLike } from './runtime';
+import type { KeyInput, Runtime, ViewLike, WebContentsLike, WindowLike } from './runtime';
 import type { BuildSettings } from './settings';
-import type { SessionsSlice } from '../web/sessions';
-import type { StateSlice } from './state';
+import type {
+  AccountsSlice,
+  AppWindow,
+  AssistantSlice,
+  BrowserTab,
+  ChannelSlice,
+  ComputerSlice,
+  PendingSlice,
+  RecognisedSystem,
+  StateSlice,
+  ViewsSlice,
+  WindowsSlice,
+} from './slices';
 import type { Store } from './store';
-import type { ViewsSlice } from '../windows/views';
 
 export type Env = Readonly<Record<string, string | undefined>>;
 
@@ -72,6 +74,8 @@ export interface ShellOps {
   /** Opens an app's window (or raises it), loading the address when one is given; null when it cannot. */
   openApp(id: string, url?: string): AppWindow | null;
   openBrowser(address?: string): AppWindow | null;
+  /** The content view of an app's window of that id, in the open account's session. */
+  appPageView(app: string, win: string): ViewLike;
   /** The browser window's first tab, for the window of that id. */
   browserTab(win: string): BrowserTab;
   browserSignIn(): void;
@@ -92,8 +96,6 @@ export interface ShellOps {
   /** A power action, after a question when `ask`; true once done. */
   power(op: 'suspend' | 'reboot' | 'poweroff', ask: boolean): Promise<boolean>;
   restartSession(): void;
-  /** Runs a device tool; never throws. */
-  callTool(name: string, raw: unknown, source: ToolSource): Promise<ToolResult>;
   /** Marks a notification read or handled; null when the feed holds none with that number. */
   markNotice(id: number, action: 'read' | 'handled'): Promise<ActivityEntry | null>;
   /**
@@ -112,6 +114,21 @@ export interface ShellOps {
   presenceState(): PresenceState;
   /** Opens or closes the listening page as the state of the desktop now asks. */
   applyListen(): void;
+  /** Moves the assistant's character where the desktop now wants it. */
+  placePresence(animate: boolean): void;
+  /** The activity center opened: its feed comes up to date. */
+  activityOpened(): void;
+  /** Closes a tab of a browser window. */
+  closeTab(win: AppWindow, index: number): void;
+  /** Turns the game mode on or off; a sentence for the user. */
+  setGame(on: boolean): Promise<string>;
+}
+
+/** An event of this computer as its writer describes it. */
+export interface LocalEvent {
+  title: string;
+  body?: string;
+  source: string;
 }
 
 export interface ApiOptions {
@@ -152,18 +169,15 @@ export interface Shell {
   accounts: AccountsSlice;
   prefs: Prefs;
   windows: WindowsSlice;
-  browser: BrowserSlice;
   views: ViewsSlice;
-  sessions: SessionsSlice;
   state: StateSlice;
   assistant: AssistantSlice;
   first: FirstRunRecord;
   pending: PendingSlice;
-  backup: BackupSlice;
-  /** The local tool server and its configuration. */
-  mcp: McpSlice;
   computer: ComputerSlice;
   ops: ShellOps;
+  /** What the features registered with the core: lifecycle hooks and state contributors. */
+  hooks: ShellHooks;
   /** Timers started by the shell, so that a test can stop a shell it made. */
   timers: Set<ReturnType<typeof setInterval>>;
 }

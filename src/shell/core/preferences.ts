@@ -4,8 +4,6 @@ import type { Theme } from '../../shared/prefs';
 import type { Shell } from './context';
 import type { MethodFragment } from './channel';
 import { mergePrefs, pinnedList } from './store';
-import { applyShell } from '../windows/app-pages';
-import { applyListen } from '../../assistant/listening';
 
 export function themeSource(theme: Theme): 'light' | 'dark' | 'system' {
   return theme === 'clair' ? 'light' : theme === 'sombre' ? 'dark' : 'system';
@@ -22,14 +20,14 @@ export async function updatePrefs(shell: Shell, patch: unknown): Promise<void> {
   shell.store.savePrefs(account.id, next);
   shell.prefs = next;
   shell.runtime.nativeTheme.themeSource = themeSource(next.theme);
-  for (const win of [...shell.windows.stack]) await applyShell(shell, win);
+  for (const hook of shell.hooks.prefsChanged) await hook();
   if (isRecord(patch) && 'listen' in patch) {
     const { uiText } = shell.i18n;
     const title = uiText(shell.prefs.listen ? 'Écoute active activée' : 'Écoute active coupée');
     shell.ops.logEvent({ title, source: uiText('Veskar') });
   }
   shell.ops.layout();
-  applyListen(shell);
+  shell.ops.applyListen();
   shell.ops.pushState();
 }
 

@@ -1,12 +1,162 @@
-// State that several owners read and write: the assistant's (views, character, listening, feed) and the
-// desktop's passing interactions (a drag, an open menu, the update's status), at their start values.
+// The slices of `Shell`: the state every layer may read, at their start values where the core makes them.
+// A field of a feature's own type is declared by that feature (TypeScript merges its `declare module`
+// into the interface here), so that the core never imports a feature, not even for a type.
+import type { Account } from '../../shared/prefs';
 import type { Rect } from '../../shared/rect';
-import { Budget } from '../../assistant/listen';
-import type { DragState } from '../windows/tiling';
 import type { ActivityEntry, UpdateStatus } from '../../shared/state';
+import type { Catalog, CatalogApp } from '../../shared/catalog';
+import type { Role } from '../../shared/channel';
+import type { UiLocale } from './i18n';
 import type { ViewLike } from './runtime';
-import type { OpenMenu } from '../windows/menus';
-import type { UpdateClient } from '../updates/updater';
+
+/** One tab of the built-in browser; an empty address is its start page, which the frame draws. */
+export interface BrowserTab {
+  view: ViewLike;
+  url: string;
+  title: string;
+  loading: boolean;
+}
+
+/** One app window: its frame view and its content view. */
+export interface AppWindow {
+  id: string;
+  app: string;
+  /** The id of the account whose session it was opened in. */
+  account: string;
+  frame: ViewLike;
+  content: ViewLike;
+  tabs: BrowserTab[] | null;
+  /** The shown tab; 0 without tabs. */
+  tab: number;
+  bounds: Rect;
+  restore: Rect | null;
+  maximized: boolean;
+  minimized: boolean;
+  loading: boolean;
+  title: string;
+  /** The handle of the style that hides the app's own shared menu bar. */
+  shellCss: string | null;
+  fullscreen: boolean;
+  /** The page itself asked for the whole screen. */
+  htmlFullscreen: boolean;
+  /** Creation time, then the time of the last minimizing. */
+  since: number;
+  asleep: boolean;
+  /** The address to load again when the window wakes. */
+  sleepUrl: string;
+}
+
+export interface WindowsSlice {
+  /** The window stack, top last. */
+  stack: AppWindow[];
+  pendingSave: ReturnType<typeof setTimeout> | null;
+}
+
+/** The desktop's own pages beside the windows. */
+export type LocalViewName = 'menubar' | 'dock' | 'panel' | 'launchpad' | 'shield' | 'menu' | 'activity';
+
+export interface ViewsSlice {
+  local: Partial<Record<LocalViewName, ViewLike>>;
+  launchpadOpen: boolean;
+  panelOpen: boolean;
+  activityOpen: boolean;
+  barRoom: number;
+  dockWidth: number;
+  dockHover: boolean;
+  panelHeight: number;
+}
+
+/** The accounts of this computer and the open one; the sign-in in progress is the accounts feature's. */
+export interface AccountsSlice {
+  accounts: Account[];
+  account: Account | null;
+  locked: boolean;
+  loginError: string;
+  sheet: ViewLike | null;
+  online: boolean | null;
+  /** The installation offer of this run, once made (it reads the setup record first). */
+  setupOffer: Promise<void> | null;
+  onlineTimer: ReturnType<typeof setTimeout> | null;
+  /** The current online watch; a check that outlives its watch schedules nothing. */
+  onlineWatch: number;
+  /** In the development offline mode, the sample network joined. */
+  joined: string | null;
+}
+
+/** The computer's state that the desktop shows; the rest is the computer feature's. */
+export interface ComputerSlice {
+  /** Game mode on; it starts off at every start and is never saved. */
+  game: boolean;
+}
+
+export interface SystemRecord {
+  rom: boolean;
+  version: string;
+}
+
+export interface SessionKeyboard {
+  layout: string;
+  variant: string;
+}
+
+export interface RecognisedSystem {
+  system: SystemRecord;
+  /** Running on the system image. */
+  rom: boolean;
+  /** On the image and allowed to change the system (not a development build with a stand-in os-release). */
+  romWrites: boolean;
+  sessionKeyboard: SessionKeyboard;
+}
+
+export interface RoleEntry {
+  role: Role;
+  /** The page's app window, for a frame and the Settings page. */
+  win?: string;
+}
+
+export interface CallContext {
+  role: Role;
+  win?: AppWindow;
+}
+
+export interface Method {
+  /** The roles allowed to call, or every role but the listening page. */
+  roles: readonly Role[] | 'ANY';
+  handler: (arg: unknown, context: CallContext) => unknown;
+}
+
+export type MethodFragment = Record<string, Method>;
+
+/** A table of methods with no inherited names, so "toString" or "__proto__" never match. */
+export type MethodTable = Readonly<Record<string, Method>>;
+
+export interface ChannelSlice {
+  /** Page identity (the runtime's web contents id) to its role. */
+  roles: Map<number, RoleEntry>;
+  methods: MethodTable;
+}
+
+export interface StateSlice {
+  /** The catalogue and interface language of the last push; none before the first. */
+  sent: { catalog: Catalog; lang: string } | null;
+  stateQueued: boolean;
+  note: { title: string; body: string } | null;
+  flash: { text: string; error: boolean } | null;
+  noteTimer: ReturnType<typeof setTimeout> | null;
+  flashTimer: ReturnType<typeof setTimeout> | null;
+  /** The app list of the last snapshot, kept while the catalogue, language and gateway stay. */
+  apps: KnownApps | null;
+}
+
+/** The translated apps of the catalogue, as the desktop state gives them. */
+export interface KnownApps {
+  catalog: Catalog;
+  lang: string;
+  uiText: UiLocale['uiText'];
+  gateway: string;
+  list: CatalogApp[];
+  byId: Map<string, CatalogApp>;
+}
 
 export interface AssistantSlice {
   chat: ViewLike | null;
@@ -25,8 +175,6 @@ export interface AssistantSlice {
   lastListen: string;
   /** Until when the chat holds the microphone (ms since the epoch). */
   chatListenUntil: number;
-  /** How many phrases may still be transcribed; one for the program's run. */
-  listenBudget: Budget;
   /** Counts the assistant's starts and stops, so that a late start of an older one makes nothing. */
   starts: number;
   feed: FeedState;
@@ -91,68 +239,22 @@ export interface FeedState {
 }
 
 export interface PendingSlice {
-  drag: DragState | null;
-  menuOpen: OpenMenu | null;
   /** The serial of the last menu or question shown. */
   menuSerial: number;
   superAlone: boolean;
   update: UpdateStatus;
   installWhenReady: boolean;
-  /** The packaging's update client, once set up where the program can update itself. */
-  updateClient: UpdateClient | null;
   firstRestarting: boolean;
 }
 
-export function newAssistantSlice(): AssistantSlice {
+/** The core's fields of the pending slice; start-up adds the features' own. */
+export function newPendingSlice(version: string) {
+  const update: UpdateStatus = { status: 'idle', current: version };
   return {
-    chat: null,
-    presenceView: null,
-    chatOpen: false,
-    presenceMode: 'hidden',
-    presenceBounds: null,
-    presenceAnim: null,
-    pointer: { x: 0, y: 0 },
-    lastLook: { x: 9, y: 9 },
-    listenView: null,
-    hearing: false,
-    listenError: '',
-    lastListen: '',
-    chatListenUntil: 0,
-    listenBudget: new Budget(),
-    starts: 0,
-    feed: {
-      inbox: [],
-      inboxUnread: 0,
-      inboxConnected: false,
-      inboxLoaded: false,
-      inboxTried: false,
-      today: [],
-      todayText: '',
-      seenNotices: new Set(),
-      events: [],
-      eventSeq: 0,
-      eventsKept: false,
-      eventsEpoch: 0,
-      activityEpoch: 0,
-      running: false,
-      samples: false,
-      inboxStream: null,
-      inboxTimers: new Map(),
-      inboxQueued: null,
-      clock: REAL_CLOCK,
-    },
-  };
-}
-
-export function newPendingSlice(version: string): PendingSlice {
-  return {
-    drag: null,
-    menuOpen: null,
     menuSerial: 0,
     superAlone: false,
-    update: { status: 'idle', current: version },
+    update,
     installWhenReady: false,
-    updateClient: null,
     firstRestarting: false,
   };
 }

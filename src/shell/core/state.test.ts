@@ -5,7 +5,8 @@ import { boot, nextTurn, quiet, stopShells, type Booted } from '../../../test/su
 import { registerRole } from './channel';
 import { stackWindow } from '../../../test/support/windows';
 import type { AppWindow } from '../windows/app-windows';
-import { dockItems, pushState, showFlash, showNote, snapshot, uiContents } from './state';
+import { pushState, showFlash, showNote, snapshot, uiContents } from './state';
+import { dockItems } from '../windows/desktop-state';
 
 let booted: Booted;
 

@@ -15,6 +15,13 @@ export const FIRST_CHECK_AFTER = 30_000;
 const LATEST_TIMEOUT = 8_000;
 
 /** What the shell needs of the packaging's update client. */
+declare module '../core/slices' {
+  interface PendingSlice {
+    /** The packaging's update client, once set up where the program can update itself. */
+    updateClient: UpdateClient | null;
+  }
+}
+
 export interface UpdateClient {
   /** Resolves once the check has ended (its outcome comes as an event); rejects with its error. */
   check(): Promise<void>;

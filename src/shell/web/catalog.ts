@@ -6,6 +6,8 @@ import type { AppInfo, Catalog, CatalogApp } from '../../shared/catalog';
 import { uiKey } from '../../shared/i18n';
 import { isRecord } from '../../shared/util';
 import type { Shell } from '../core/context';
+import type { KnownApps } from '../core/state';
+import type { DesktopState } from '../../shared/state';
 
 export const SETTINGS_APP = 'settings';
 export const BROWSER = 'browser';
@@ -294,4 +296,35 @@ export function appInfo(
 /** An app's displayed name in the interface language; its id when the desktop does not know it. */
 export function appName(shell: Shell, id: string): string {
   return appInfo(shell.catalog, shell.i18n.uiText, shell.config.settings.browserGateway, id).name;
+}
+
+// Every push carries the apps' fields in its windows and dock: translating the whole catalogue for
+// each one would be most of a push's work.
+export function knownApps(shell: Shell): KnownApps {
+  const { catalog } = shell;
+  const { lang, uiText } = shell.i18n;
+  const gateway = shell.config.settings.browserGateway;
+  const kept = shell.state.apps;
+  if (kept?.catalog === catalog && kept.lang === lang && kept.uiText === uiText && kept.gateway === gateway)
+    return kept;
+  const list = allApps(catalog, uiText, gateway);
+  const made = { catalog, lang, uiText, gateway, list, byId: new Map(list.map((app) => [app.id, app])) };
+  shell.state.apps = made;
+  return made;
+}
+
+/** The fields of an app as `apps` gives them, without its id (`appIn`, spelt out: spreading is slow here). */
+export function appFields(known: KnownApps, id: string): Omit<AppInfo, 'id'> {
+  const app = known.byId.get(id);
+  if (!app) {
+    const { id: _id, ...standIn } = appIn([], id);
+    return standIn;
+  }
+  const { name, group, icon, color, url, hosts } = app;
+  return { name, group, icon, color, url, hosts };
+}
+
+/** The catalogue's part of the desktop state: the apps, when the record carries them. */
+export function catalogState(shell: Shell, state: DesktopState): void {
+  if (state.apps) state.apps = knownApps(shell).list;
 }

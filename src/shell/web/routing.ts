@@ -5,7 +5,7 @@ import { BROWSER, appForHost } from './catalog';
 import type { MethodFragment } from '../core/channel';
 import type { Shell } from '../core/context';
 import type { ViewLike } from '../core/runtime';
-import { topWindow } from '../windows/views';
+import { topWindow } from '../core/state';
 
 export type RouteDecision =
   | { action: 'block' }

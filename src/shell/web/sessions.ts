@@ -1,6 +1,7 @@
 // Web sessions and what their pages may use: the desktop's own in-memory session, each account's
 // session for its apps, each account's browser session, and the listening page's; the account's
 // language cookies in step with the interface; the wiping of an account's sessions.
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ACCOUNT_ID } from '../../shared/prefs';
 import { isNorvaneHost } from './catalog';
@@ -9,7 +10,20 @@ import { COUNTRY_COOKIE, LANGUAGE_COOKIE, cookieDomain, isCountry, isLanguage } 
 import { systemLanguageTag } from '../core/i18n';
 import type { Cookie, PermissionRequestDetails, SessionLike } from '../core/runtime';
 import { reloadUiPages } from '../core/state';
-import { UI_PARTITION, pageFile } from '../windows/views';
+
+declare module '../core/context' {
+  interface Shell {
+    sessions: SessionsSlice;
+  }
+}
+
+/** The in-memory web session of every desktop page. */
+export const UI_PARTITION = 'nvx-ui';
+
+/** The file of a desktop page. */
+export function pageFile(shell: Shell, page: string): string {
+  return join(shell.config.ROOT, 'renderer', `${page}.html`);
+}
 
 export interface SessionsSlice {
   /** Sessions whose permission handlers are installed. */

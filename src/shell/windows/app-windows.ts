@@ -4,10 +4,10 @@ import { randomUUID } from 'node:crypto';
 import type { SavedWindow } from '../../shared/prefs';
 import type { Rect } from '../../shared/rect';
 import { isRecord } from '../../shared/util';
-import { appPageView } from './app-pages';
 import { allApps, BROWSER } from '../web/catalog';
 import type { MethodFragment } from '../core/channel';
 import type { Shell } from '../core/context';
+import type { AppWindow, BrowserTab, WindowsSlice } from '../core/slices';
 import { cascade, constrain, half } from './geometry';
 import { load } from '../web/routing';
 import type { ViewLike } from '../core/runtime';
@@ -16,48 +16,7 @@ import { localView, place, topWindow, workArea } from './views';
 export const SETTINGS = 'settings';
 export const SAVE_AFTER_MS = 400;
 
-/** One tab of the built-in browser; an empty address is its start page, which the frame draws. */
-export interface BrowserTab {
-  view: ViewLike;
-  url: string;
-  title: string;
-  loading: boolean;
-}
-
-/** One app window: its frame view and its content view. */
-export interface AppWindow {
-  id: string;
-  app: string;
-  /** The id of the account whose session it was opened in. */
-  account: string;
-  frame: ViewLike;
-  content: ViewLike;
-  tabs: BrowserTab[] | null;
-  /** The shown tab; 0 without tabs. */
-  tab: number;
-  bounds: Rect;
-  restore: Rect | null;
-  maximized: boolean;
-  minimized: boolean;
-  loading: boolean;
-  title: string;
-  /** The handle of the style that hides the app's own shared menu bar. */
-  shellCss: string | null;
-  fullscreen: boolean;
-  /** The page itself asked for the whole screen. */
-  htmlFullscreen: boolean;
-  /** Creation time, then the time of the last minimizing. */
-  since: number;
-  asleep: boolean;
-  /** The address to load again when the window wakes. */
-  sleepUrl: string;
-}
-
-export interface WindowsSlice {
-  /** The window stack, top last. */
-  stack: AppWindow[];
-  pendingSave: ReturnType<typeof setTimeout> | null;
-}
+export type { AppWindow, BrowserTab, WindowsSlice };
 
 export function newWindowsSlice(): WindowsSlice {
   return { stack: [], pendingSave: null };
@@ -118,7 +77,7 @@ export function newWindow(shell: Shell, app: string, bounds?: Rect, maximized = 
   } else if (app === SETTINGS) {
     content = localView(shell, 'settings', 'settings', {}, id);
   } else {
-    content = appPageView(shell, app, id);
+    content = shell.ops.appPageView(app, id);
   }
   const frame = localView(shell, 'frame', 'frame', { id }, id);
   const win: AppWindow = {

@@ -1,8 +1,6 @@
 // The desktop's keyboard shortcuts. Every key of every page comes here before the page sees it; a key
 // claimed here never reaches the page. Ctrl+Alt stands for Super, which the host desktop often keeps.
-import { setGame } from '../../computer/game';
 import { closeWindow, cycleWindows, minimize, minimizeAll, setMaximized, snapTo } from './app-windows';
-import { closeTab } from '../browser/browser';
 import { BROWSER } from '../web/catalog';
 import type { Shell } from '../core/context';
 import { closeMenu } from './menus';
@@ -139,7 +137,7 @@ function act(shell: Shell, answer: Shortcut): boolean {
       veskar(shell);
       return true;
     case 'game':
-      setGame(shell, !shell.computer.game).catch((error: unknown) => {
+      shell.ops.setGame(!shell.computer.game).catch((error: unknown) => {
         console.warn(`mode jeu : ${error instanceof Error ? error.message : String(error)}`);
       });
       return true;
@@ -162,7 +160,7 @@ function act(shell: Shell, answer: Shortcut): boolean {
   if (!top) return false;
   switch (answer) {
     case 'close':
-      if (top.app === BROWSER && top.tabs) closeTab(shell, top, top.tab);
+      if (top.app === BROWSER && top.tabs) shell.ops.closeTab(top, top.tab);
       else closeWindow(shell, top);
       break;
     case 'fullscreen':

@@ -39,6 +39,12 @@ export interface MenuItem {
 }
 
 /** The open menu or question: a question has no items, the point -1, -1, and its pending answer. */
+declare module '../core/slices' {
+  interface PendingSlice {
+    menuOpen: OpenMenu | null;
+  }
+}
+
 export interface OpenMenu {
   serial: number;
   items: MenuItem[];

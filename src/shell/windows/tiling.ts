@@ -24,6 +24,12 @@ import {
 import { load } from '../web/routing';
 import { place, workArea } from './views';
 
+declare module '../core/slices' {
+  interface PendingSlice {
+    drag: DragState | null;
+  }
+}
+
 export interface DragState {
   win: AppWindow;
   edge: Edge;

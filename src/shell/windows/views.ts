@@ -1,7 +1,6 @@
 // The desktop's views over the main window: how each is made, where it sits, how they stack, which
 // show, and the three overlays that are simple toggles.
 import { join } from 'node:path';
-import { pushActivity, refreshInbox } from '../../assistant/feed';
 import type { Role } from '../../shared/channel';
 import {
   ACTIVITY_WIDTH,
@@ -19,29 +18,27 @@ import type { ViewGeometry } from '../../shared/state';
 import { isRecord, round } from '../../shared/util';
 import { BROWSER } from '../web/catalog';
 import type { Shell } from '../core/context';
+import { runHooks } from '../core/hooks';
 import { registerRole, type MethodFragment } from '../core/channel';
 import { constrain } from './geometry';
-import type { AppWindow } from './app-windows';
-import { placePresence } from '../../assistant/presence-view';
+import type { AppWindow, LocalViewName, ViewsSlice } from '../core/slices';
+import { topWindow } from '../core/state';
 import type { ViewLike, WebContentsLike } from '../core/runtime';
-import { uiSession } from '../web/sessions';
+import { pageFile, UI_PARTITION, uiSession } from '../web/sessions';
 
-/** The in-memory web session of every desktop page. */
-export const UI_PARTITION = 'nvx-ui';
+export { UI_PARTITION, pageFile } from '../web/sessions';
+export { topWindow } from '../core/state';
+export type { LocalViewName, ViewsSlice };
 
-export const LOCAL_VIEWS = ['menubar', 'dock', 'panel', 'launchpad', 'shield', 'menu', 'activity'] as const;
-export type LocalViewName = (typeof LOCAL_VIEWS)[number];
-
-export interface ViewsSlice {
-  local: Partial<Record<LocalViewName, ViewLike>>;
-  launchpadOpen: boolean;
-  panelOpen: boolean;
-  activityOpen: boolean;
-  barRoom: number;
-  dockWidth: number;
-  dockHover: boolean;
-  panelHeight: number;
-}
+export const LOCAL_VIEWS = [
+  'menubar',
+  'dock',
+  'panel',
+  'launchpad',
+  'shield',
+  'menu',
+  'activity',
+] as const satisfies readonly LocalViewName[];
 
 export function newViewsSlice(): ViewsSlice {
   return {
@@ -65,10 +62,6 @@ export function pagePreferences(shell: Shell) {
     contextIsolation: true,
     nodeIntegration: false,
   };
-}
-
-export function pageFile(shell: Shell, page: string): string {
-  return join(shell.config.ROOT, 'renderer', `${page}.html`);
 }
 
 /** A desktop page never leaves its document nor opens windows. */
@@ -109,16 +102,6 @@ export function localView(
     console.warn(`${page}: ${error instanceof Error ? error.message : String(error)}`);
   });
   return view;
-}
-
-/** The highest window of the stack that is not minimized. */
-export function topWindow(shell: Shell): AppWindow | undefined {
-  const stack = shell.windows.stack;
-  for (let i = stack.length - 1; i >= 0; i--) {
-    const win = stack[i];
-    if (win && !win.minimized) return win;
-  }
-  return undefined;
 }
 
 /** The assistant's bar rather than the classic dock. */
@@ -232,7 +215,7 @@ export function layout(shell: Shell): void {
     if (!win.maximized) win.bounds = constrain(win.bounds, area);
     place(shell, win);
   }
-  placePresence(shell, false);
+  runHooks(shell.hooks.resized);
   for (const view of [local.menubar, local.dock, local.panel, local.launchpad, local.activity]) {
     if (view) geometry(shell, view);
   }
@@ -281,7 +264,7 @@ export function visibility(shell: Shell): void {
   const menuOpen = shell.pending.menuOpen !== null;
   local.shield?.setVisible(menuOpen || shell.pending.drag !== null);
   local.menu?.setVisible(menuOpen);
-  placePresence(shell, true);
+  shell.ops.placePresence(true);
 }
 
 function focusPage(view: ViewLike | undefined): WebContentsLike | undefined {
@@ -316,8 +299,7 @@ export function toggleActivity(shell: Shell, open: boolean): void {
   if (open) {
     views.panelOpen = false;
     views.launchpadOpen = false;
-    pushActivity(shell);
-    void refreshInbox(shell);
+    shell.ops.activityOpened();
   }
   visibility(shell);
   if (open) focusPage(views.local.activity);
