@@ -33,7 +33,7 @@ import {
 
 export type { ComputerSlice };
 
-/** What the computer's operations run on, and the game mode's state. */
+// The computer's own part of its slice: what its operations run on, and the game mode's course.
 declare module '../shell/core/slices' {
   interface ComputerSlice {
     run: Runner;
