@@ -87,6 +87,24 @@ function startBar(): void {
     right,
   ]);
 
+  // The field's longest hint that fits, down to the last and shortest: a placeholder is cut without
+  // a sign.
+  let hints: string[] = [];
+  let ruler: CanvasRenderingContext2D | null | undefined;
+  const fitHint = (): void => {
+    const style = getComputedStyle(input);
+    const room = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+    ruler ??= document.createElement('canvas').getContext('2d');
+    // The computed `font` shorthand of a field is empty in Chromium: the ruler takes its parts.
+    if (ruler) ruler.font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+    const fits = (hint: string) => !ruler || ruler.measureText(hint).width <= room;
+    const text = hints.find(fits) ?? hints.at(-1) ?? '';
+    if (input.placeholder !== text) input.placeholder = text;
+  };
+  new ResizeObserver(fitHint).observe(input);
+  // The interface font is wider or narrower than the one drawn before it loads.
+  document.fonts.addEventListener('loadingdone', fitHint);
+
   const askRoom = (): void => {
     const room = barRoom(focused, overApps);
     if (room === lastRoom) return;
@@ -284,10 +302,11 @@ function startBar(): void {
 
     const listen = state.listen;
     orb.className = `orb-btn ${orbState(state)}`;
-    input.placeholder =
+    hints =
       listen.enabled && listen.state === 'listening'
-        ? uiText('Dites «\u00a0Veskar, …\u00a0» ou écrivez ici')
-        : uiText('Demandez à Veskar, ou dites-lui quoi faire…');
+        ? [uiText('Dites «\u00a0Veskar, …\u00a0» ou écrivez ici'), uiText('«\u00a0Veskar, …\u00a0»')]
+        : [uiText('Demandez à Veskar, ou dites-lui quoi faire…'), uiText('Demander à Veskar'), 'Veskar'];
+    fitHint();
     ear.classList.toggle('on', listen.enabled);
     ear.classList.toggle('paused', listenPaused(listen));
     ear.setAttribute('aria-checked', String(listen.enabled));

@@ -1020,39 +1020,81 @@ describe('room in the bar', () => {
     },
   };
   const measure = (p: PageUnderTest) =>
-    p.page.evaluate(() => {
+    p.page.evaluate(async () => {
+      await document.fonts.ready;
       const box = (css: string) => document.querySelector(css)!.getBoundingClientRect();
-      const title = document.querySelector<HTMLElement>('.live-text > b')!;
+      const texts = [...document.querySelectorAll<HTMLElement>('.live-text > *')].filter(
+        (line) => getComputedStyle(line).display !== 'none',
+      );
+      const input = document.querySelector<HTMLInputElement>('.bar-input')!;
+      const style = getComputedStyle(input);
+      const ruler = document.createElement('canvas').getContext('2d')!;
+      ruler.font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
       return {
         middle: box('.bar-middle').width,
         live: box('.live').width,
-        cut: title.scrollWidth > title.clientWidth,
+        cut: texts.some((line) => line.scrollWidth > line.clientWidth),
         right: box('.bar-right').right,
         bar: box('.bar').right,
+        hint: input.placeholder,
+        hintFits:
+          ruler.measureText(input.placeholder).width <=
+          input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight),
       };
     });
 
-  // The middle yields first and most (the field's own texts need some of it too): the live item
-  // keeps its title whole at 1280 px and a readable part of it at 1000 px.
+  const crowded = {
+    ...busy,
+    dock: {
+      pinned: kept(MAIL, AGENDA, NOTES, ...['drive', 'docs', 'visio', 'photos'].map((id) => catalogApp(id))),
+      running: [],
+    },
+  };
+
+  // The middle gives way alone down to its least; the live item keeps all its text while it can.
   it.each([
-    [1280, 300, true],
-    [1000, 240, false],
-  ])('at %d px the middle gives way (not below %d px) before the live item', async (width, least, whole) => {
-    const p = await openPage(desktopState(busy), { viewport: { width, height: 140 } });
-    const look = await measure(p);
-    if (whole) expect(look.cut).toBe(false);
-    expect(look.live).toBeGreaterThanOrEqual(150);
-    expect(look.middle).toBeGreaterThanOrEqual(least);
-    if (!whole) expect(look.middle).toBeLessThan(640);
-    expect(look.right).toBeLessThanOrEqual(look.bar);
+    ['three apps', 1280, 'Demandez à Veskar, ou dites-lui quoi faire…', busy],
+    ['three apps', 1000, 'Demandez à Veskar, ou dites-lui quoi faire…', busy],
+    ['seven apps', 1000, 'Demander à Veskar', crowded],
+  ] as const)(
+    'with %s at %d px the live item keeps its whole text and the field a hint that fits',
+    async (_apps, width, hint, state) => {
+      const p = await openPage(desktopState(state), { viewport: { width, height: 140 } });
+      const look = await measure(p);
+      expect(look).toMatchObject({ cut: false, hint, hintFits: true });
+      expect(look.middle).toBeGreaterThanOrEqual(width < 1100 ? 240 : 300);
+      expect(look.middle).toBeLessThanOrEqual(640);
+      expect(look.right).toBeLessThanOrEqual(look.bar);
+    },
+  );
+
+  it('gives the live item’s room away only once the middle is at its least', async () => {
+    const longer = ticker('Facture à valider avant vendredi', { body: 'Comptabilité' });
+    const state = { ...crowded, activity: { ...crowded.activity, ticker: longer } };
+    const p = await openPage(desktopState(state), { viewport: { width: 1099, height: 140 } });
+    const whole = await measure(p);
+    const seen = new Set<string>();
+    for (const width of [1060, 1020, 1000, 980, 960, 940]) {
+      await p.page.setViewportSize({ width, height: 140 });
+      const look = await measure(p);
+      if (look.middle > 240) {
+        expect(look.live, `${width} px`).toBe(whole.live);
+        seen.add('the middle gives way');
+      } else {
+        expect(look.middle, `${width} px`).toBe(240);
+        if (look.live < whole.live) seen.add('then the live item');
+      }
+      expect(look.right, `${width} px`).toBeLessThanOrEqual(look.bar);
+      expect(look.hintFits, `${width} px`).toBe(true);
+    }
+    expect([...seen]).toEqual(['the middle gives way', 'then the live item']);
   });
 
-  it('cuts a very long live title inside the bar, the middle no narrower than its least', async () => {
+  it('cuts a very long live title inside the bar, the middle at its least', async () => {
     const long = { ...busy, activity: { ...busy.activity, ticker: ticker('Réunion '.repeat(40)) } };
     const p = await openPage(desktopState(long), { viewport: { width: 1000, height: 140 } });
     const look = await measure(p);
-    expect(look.cut).toBe(true);
-    expect(look.middle).toBeGreaterThanOrEqual(240);
+    expect(look).toMatchObject({ cut: true, middle: 240, hint: 'Veskar', hintFits: true });
     expect(look.live).toBeGreaterThanOrEqual(150);
     expect(look.right).toBeLessThanOrEqual(look.bar);
   });

@@ -4,6 +4,8 @@ import { describe, expect, it, vi } from 'vitest';
 import type { TabSummary, WindowSummary } from '../../src/shared/state';
 import { BROWSER, catalogApp, desktopState, pushedState, windowSummary } from '../support/fixtures';
 import { pageSuite, type OpenOptions, type PageUnderTest } from '../support/pages';
+import { CARD_RADIUS, EDGE } from '../../src/shared/measures';
+import { contentRect } from '../../src/shell/windows/geometry';
 
 const pages = pageSuite();
 
@@ -238,6 +240,52 @@ describe('the title bar', () => {
       expect(ofMethod(p, 'win').filter((call) => (call.arg as { op: string }).op === 'maximize')).toEqual([]);
     },
   );
+});
+
+describe('the card around the page', () => {
+  // The content view over this page, where the shell places it: its corners are square.
+  it.each([
+    ['a window', mailWindow(), '.titlebar'],
+    ['the browser', browserWindow(), '.toolbar'],
+    ['a maximized window', mailWindow({ maximized: true }), '.titlebar'],
+  ])('under %s’s bar, the page’s corners stay inside the card’s round ones', async (_name, win, bar) => {
+    const p = await openFrame(win);
+    const look = await p.page.evaluate((css) => {
+      const card = document.querySelector('.card')!;
+      const box = card.getBoundingClientRect();
+      const style = getComputedStyle(card);
+      return {
+        card: { x: box.x, y: box.y, width: box.width, height: box.height },
+        radii: [style.borderBottomLeftRadius, style.borderBottomRightRadius],
+        top: document.querySelector(css)!.getBoundingClientRect().bottom - box.y,
+      };
+    }, bar);
+    const framed = !win.maximized;
+    // The card as the shell places it in this view: EDGE inside it, or the whole view.
+    const card = framed
+      ? { x: EDGE, y: EDGE, width: W - 2 * EDGE, height: H - 2 * EDGE }
+      : { x: 0, y: 0, width: W, height: H };
+    expect(look.card).toEqual(card);
+    const radius = framed ? CARD_RADIUS : 0;
+    expect(look.radii).toEqual([`${radius}px`, `${radius}px`]);
+    const page = contentRect(card, look.top, framed);
+    // Right under the bar: no band of the card between them.
+    expect(page.y).toBe(card.y + look.top);
+    // Each bottom corner of the page clears the round corner and its half-pixel hairline.
+    const bottom = page.y + page.height;
+    for (const x of [page.x, page.x + page.width]) {
+      const centre = {
+        x: x < W / 2 ? card.x + radius : card.x + card.width - radius,
+        y: card.y + card.height - radius,
+      };
+      const outX = x < W / 2 ? centre.x - x : x - centre.x;
+      const outY = bottom - centre.y;
+      if (outX > 0 && outY > 0) expect(Math.hypot(outX, outY)).toBeLessThanOrEqual(radius - 0.5);
+      expect(bottom).toBeLessThanOrEqual(card.y + card.height);
+      expect(x >= card.x && x <= card.x + card.width).toBe(true);
+    }
+    if (!framed) expect(page).toEqual({ x: 0, y: look.top, width: W, height: H - look.top });
+  });
 });
 
 describe('the resize ring', () => {

@@ -4,7 +4,17 @@ import { WALLPAPERS } from '../../src/shared/prefs';
 import { desktopState, prefs, pushedState } from '../support/fixtures';
 import { kitDocument, pageSuite, type OpenOptions, type PageUnderTest } from '../support/pages';
 import { decodePng, largestDifference } from '../support/png';
-import { BAR, BAR_PAD, DOCK_PAD, EDGE, MENUBAR, TITLE, TOOLBAR } from '../../src/shared/measures';
+import {
+  BAR,
+  BAR_PAD,
+  CARD_RADIUS,
+  CONTENT_INSET,
+  DOCK_PAD,
+  EDGE,
+  MENUBAR,
+  TITLE,
+  TOOLBAR,
+} from '../../src/shared/measures';
 
 const pages = pageSuite();
 
@@ -87,7 +97,7 @@ describe('the look', () => {
         '--bar',
         '--bar-pad',
         '--card-radius',
-        '--content-radius',
+        '--content-inset',
       ];
       const probe = document.body.appendChild(document.createElement('div'));
       return Object.fromEntries(
@@ -107,8 +117,8 @@ describe('the look', () => {
       '--dock-bottom': 10,
       '--bar': BAR,
       '--bar-pad': BAR_PAD,
-      '--card-radius': 16,
-      '--content-radius': 15,
+      '--card-radius': CARD_RADIUS,
+      '--content-inset': CONTENT_INSET,
     });
   });
 

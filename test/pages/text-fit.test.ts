@@ -479,6 +479,22 @@ const PAGES: PageCase[] = [
           await p.until(() => document.querySelector('.chips.show .suggestion') !== null);
         },
       },
+      {
+        // The ten apps leave the middle little more than its least: the field takes its short hint.
+        name: 'narrow',
+        reach: async (p, l) => {
+          await p.page.evaluate(
+            (hint) => (document.body.dataset.hint = hint),
+            l.t('«\u00a0Veskar, …\u00a0»'),
+          );
+          await p.page.setViewportSize({ width: 1040, height: 420 });
+          await p.until(
+            () =>
+              document.querySelector<HTMLInputElement>('.bar-input')!.placeholder ===
+              document.body.dataset.hint,
+          );
+        },
+      },
     ],
   },
   {

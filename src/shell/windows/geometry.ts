@@ -1,5 +1,6 @@
 // Where app windows sit, move, resize, snap, tile and open: pure rules over rectangles in the main
 // window's content coordinates. They know nothing of views; the window operations apply what they give.
+import { CONTENT_INSET } from '../../shared/measures';
 import type { Rect } from '../../shared/rect';
 import { round } from '../../shared/util';
 
@@ -102,6 +103,20 @@ export function snapAt(pointerX: number, pointerY: number, area: Rect): Snap | n
 /** The rectangle shrunk by the gap on every side. */
 export function inset(rect: Rect): Rect {
   return { x: rect.x + GAP, y: rect.y + GAP, width: rect.width - 2 * GAP, height: rect.height - 2 * GAP };
+}
+
+/**
+ * Where a window's page sits in its card, under the title bar (and the browser's toolbar) of height
+ * `top`: inside the band of the card's colour, or the whole rest of a card without corners.
+ */
+export function contentRect(card: Rect, top: number, rounded: boolean): Rect {
+  const band = rounded ? CONTENT_INSET : 0;
+  return {
+    x: card.x + band,
+    y: card.y + top,
+    width: Math.max(0, card.width - 2 * band),
+    height: Math.max(0, card.height - top - band),
+  };
 }
 
 /** One half of the work area; any side but "left" is the right one. */

@@ -7,6 +7,7 @@ import type { Shell } from '../core/context';
 import type { AppWindow } from './app-windows';
 import { stackWindow } from '../../../test/support/windows';
 import { normalizePrefs } from '../core/store';
+import { tileWindows } from './tiling';
 import { dockBounds, topWindow, workArea, type LocalViewName } from './views';
 
 let booted: Booted;
@@ -191,64 +192,67 @@ describe('the bounds of the views, in a main window of 1000 by 800', () => {
       bounds(() => shell.accounts.sheet),
       { x: 270, y: 60, width: 460, height: 680 },
     ],
-    [
-      'window frame',
-      () => addWindow('mail'),
-      bounds(() => shell.windows.stack[0]!.frame),
-      { x: 82, y: 82, width: 836, height: 636 },
-    ],
-    [
-      'window content',
-      () => addWindow('mail'),
-      bounds(() => shell.windows.stack[0]!.content),
-      { x: 101, y: 140, width: 798, height: 559 },
-    ],
-    [
-      'window content radius',
-      () => addWindow('mail'),
-      () => ({ radius: fake(shell.windows.stack[0]!.content).borderRadius }),
-      { radius: 15 },
-    ],
-    [
-      'browser content under its toolbar',
-      () => addWindow('browser'),
-      bounds(() => shell.windows.stack[0]!.content),
-      { x: 101, y: 184, width: 798, height: 515 },
-    ],
-    [
-      'maximized frame',
-      () => addWindow('mail', { maximized: true }),
-      bounds(() => shell.windows.stack[0]!.frame),
-      { x: 0, y: 32, width: 1000, height: 692 },
-    ],
-    [
-      'maximized content',
-      () => addWindow('mail', { maximized: true }),
-      bounds(() => shell.windows.stack[0]!.content),
-      { x: 0, y: 72, width: 1000, height: 652 },
-    ],
-    [
-      'maximized content radius',
-      () => addWindow('mail', { maximized: true }),
-      () => ({ radius: fake(shell.windows.stack[0]!.content).borderRadius }),
-      { radius: 0 },
-    ],
-    [
-      'full-screen frame',
-      () => addWindow('mail', { fullscreen: true }),
-      bounds(() => shell.windows.stack[0]!.frame),
-      { x: 0, y: 0, width: 1000, height: 800 },
-    ],
-    [
-      'full-screen content',
-      () => addWindow('mail', { fullscreen: true, maximized: true }),
-      bounds(() => shell.windows.stack[0]!.content),
-      { x: 0, y: 0, width: 1000, height: 800 },
-    ],
   ])('%s', (_name, setup, measure, expected) => {
     setup();
     refresh();
     expect(measure()).toEqual(expected);
+  });
+
+  // The card is the window's bounds (100, 100, 800, 600), or the work area (0, 32, 1000, 692) when
+  // maximized. No view has a radius: the frame's page rounds the card, and the page's square
+  // corners stay inside it, 6 px from its sides and bottom, right under the title bar (40 px) or the
+  // browser's toolbar (44 px more).
+  it.each<[string, () => void, { frame: Rect; content: Rect }]>([
+    [
+      'normal',
+      () => addWindow('mail'),
+      {
+        frame: { x: 82, y: 82, width: 836, height: 636 },
+        content: { x: 106, y: 140, width: 788, height: 554 },
+      },
+    ],
+    [
+      'browser',
+      () => addWindow('browser'),
+      {
+        frame: { x: 82, y: 82, width: 836, height: 636 },
+        content: { x: 106, y: 184, width: 788, height: 510 },
+      },
+    ],
+    [
+      'maximized',
+      () => addWindow('mail', { maximized: true }),
+      {
+        frame: { x: 0, y: 32, width: 1000, height: 692 },
+        content: { x: 0, y: 72, width: 1000, height: 652 },
+      },
+    ],
+    [
+      'tiled',
+      () => {
+        addWindow('agenda');
+        addWindow('mail');
+        tileWindows(shell, '2');
+      },
+      // The top window takes the left column of "2": (8, 40, 484, 676).
+      {
+        frame: { x: -10, y: 22, width: 520, height: 712 },
+        content: { x: 14, y: 80, width: 472, height: 630 },
+      },
+    ],
+    [
+      'full screen',
+      () => addWindow('mail', { fullscreen: true, maximized: true }),
+      { frame: { x: 0, y: 0, width: 1000, height: 800 }, content: { x: 0, y: 0, width: 1000, height: 800 } },
+    ],
+  ])('places a %s window’s frame and square page', (_state, setup, expected) => {
+    unlock();
+    setup();
+    refresh();
+    const win = topWindow(shell)!;
+    const { frame, content } = { frame: fake(win.frame), content: fake(win.content) };
+    expect({ frame: frame.getBounds(), content: content.getBounds() }).toEqual(expected);
+    expect([frame.borderRadius, content.borderRadius]).toEqual([0, 0]);
   });
 
   it('pulls a window near the old bottom back up when the main window shrinks', () => {

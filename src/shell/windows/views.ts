@@ -20,7 +20,7 @@ import { BROWSER } from '../web/catalog';
 import type { Shell } from '../core/context';
 import { runHooks } from '../core/hooks';
 import { registerRole, type MethodFragment } from '../core/channel';
-import { constrain } from './geometry';
+import { constrain, contentRect } from './geometry';
 import type { AppWindow, LocalViewName, ViewsSlice } from '../core/slices';
 import { topWindow } from '../core/state';
 import type { ViewLike, WebContentsLike } from '../core/runtime';
@@ -139,14 +139,16 @@ function browserOnStartPage(win: AppWindow): boolean {
   return win.app === BROWSER && win.tabs?.[win.tab]?.url === '';
 }
 
-/** Sets the bounds of a window's frame and content views. */
+/**
+ * Sets the bounds of a window's frame and content views. The content's corners stay square in every
+ * state: where the card is round, a band of its colour keeps them inside its corners.
+ */
 export function place(shell: Shell, win: AppWindow): void {
   if (win.fullscreen) {
     const { W, H } = size(shell);
     const whole = { x: 0, y: 0, width: W, height: H };
     win.frame.setBounds(whole);
     win.content.setBounds(whole);
-    win.content.setBorderRadius(0);
     return;
   }
   const max = win.maximized;
@@ -156,16 +158,8 @@ export function place(shell: Shell, win: AppWindow): void {
       ? card
       : { x: card.x - EDGE, y: card.y - EDGE, width: card.width + 2 * EDGE, height: card.height + 2 * EDGE },
   );
-  // One pixel of the frame's card shows around the content, so its rounded border stays visible.
-  const inset = max ? 0 : 1;
   const top = TITLE + (win.app === BROWSER ? TOOLBAR : 0);
-  win.content.setBounds({
-    x: card.x + inset,
-    y: card.y + top,
-    width: Math.max(0, card.width - 2 * inset),
-    height: Math.max(0, card.height - top - inset),
-  });
-  win.content.setBorderRadius(max ? 0 : 15);
+  win.content.setBounds(contentRect(card, top, !max));
   geometry(shell, win.frame);
 }
 
