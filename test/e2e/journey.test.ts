@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
 import type { DesktopState } from '../../src/shared/state';
 import type { SavedWindow } from '../../src/shared/prefs';
-import { openSettings } from '../../src/shell/windows/app-windows';
+import { closeWindow, openApp, openSettings } from '../../src/shell/windows/app-windows';
 import { openDesktop, type Desktop } from '../support/desktop';
 import { startOidcPeer, type OidcPeer } from '../support/oidc-peer';
 import { stopShells } from '../support/shell';
@@ -283,6 +283,38 @@ describe('the desktop in Chromium', () => {
     await d.press('Escape');
     expect(focused?.keys.length).toBe(before + 2);
   }, 60_000);
+
+  it('paints each window opened after others closed, as windows older and newer close', async () => {
+    const d = (desktop = await openDesktop({ signedIn: true, dataDir: setUpDataDir() }));
+    const shell = d.booted.shell;
+    await d.settle();
+    const open = async (app: string) => {
+      openApp(shell, app);
+      await d.until(() => appViews(d).has(app), `${app} opens`);
+    };
+    const close = async (app: string) => {
+      const win = shell.windows.stack.find((w) => w.app === app)!;
+      closeWindow(shell, win);
+      await d.until(() => !appViews(d).has(app), `${app} closes`);
+    };
+    const painted = async (apps: string[]) => {
+      for (const app of apps) {
+        const view = appViews(d).get(app)!;
+        const box = await paintedApp(d, view);
+        expect(inside(box, view.bounds), JSON.stringify([app, box, view.bounds])).toBe(true);
+      }
+    };
+    // Notes's pages are made once Mail's are gone and while Agenda's stay: each keeps a frame of
+    // its own, before and after Agenda closes.
+    await open('mail');
+    await open('agenda');
+    await close('mail');
+    await open('notes');
+    await d.press('2', { control: true, alt: true });
+    await painted(['agenda', 'notes']);
+    await close('agenda');
+    await painted(['notes']);
+  }, 120_000);
 
   it('opens the settings on the section asked for before their page has loaded', async () => {
     const d = (desktop = await openDesktop({ signedIn: true, dataDir: setUpDataDir() }));

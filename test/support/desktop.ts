@@ -423,10 +423,12 @@ export async function openDesktop(options: DesktopOptions = {}): Promise<Desktop
     }
   };
 
+  // Never reused: a frame named after a page that is gone would be found, placed and removed for another.
+  let followed = 0;
   const mirrorOf = (wc: FakeWebContents): Mirror => {
     let mirror = mirrors.get(wc);
     if (mirror) return mirror;
-    const token = `nvx-${mirrors.size + 1}`;
+    const token = `nvx-${++followed}`;
     mirror = { wc, token, shown: null, ready: false, frame: null, queue: [], delivering: Promise.resolve() };
     const made = mirror;
     mirrors.set(wc, made);
