@@ -7,7 +7,8 @@
 // - per page that receives the state, for a push that renames one window and for one that opens
 //   a window: the median and 90th percentile from the push leaving the shell to the end of the
 //   page's renderers and of its style and layout, the dock in both its styles;
-// - the main process's own work per push: building the state and serialising it for each page;
+// - the main process's own work per push: building the state, making its text and serialising that
+//   for each page;
 // - the main process's heap after 500 random page calls and 200 windows opened and closed, beside
 //   the heap after the first 50 of each.
 //
@@ -24,6 +25,7 @@ import { closeWindow, minimize, openApp, raise, type AppWindow } from '../../src
 import { allApps } from '../../src/shell/catalog';
 import type { Shell } from '../../src/shell/context';
 import { DEV_ACCOUNT_ID } from '../../src/shell/start';
+import { stateText } from '../../src/shared/state';
 import { snapshot, uiContents } from '../../src/shell/state';
 import { normalizePrefs } from '../../src/shell/store';
 import { toggleLaunchpad } from '../../src/shell/views';
@@ -207,14 +209,16 @@ interface MainWork {
   bytes: number;
 }
 
+/** What a push does in the main process: the state built, made into its text once, and that text serialised for each page's send. */
 function measureMain(shell: Shell, into: MainWork): void {
   const t0 = performance.now();
   const state = snapshot(shell, false);
   const t1 = performance.now();
+  const text = stateText(state);
   const pages = uiContents(shell);
   // Electron serialises the arguments of each send on its own.
   let bytes = 0;
-  for (let i = 0; i < pages.length; i++) bytes = serialize(state).length;
+  for (let i = 0; i < pages.length; i++) bytes = serialize(text).length;
   const t2 = performance.now();
   into.build.push(t1 - t0);
   into.serialise.push(t2 - t1);
@@ -288,7 +292,7 @@ function printMain(main: Record<string, MainWork>): void {
   for (const [kind, work] of Object.entries(main)) {
     const total = work.build.map((b, i) => b + (work.serialise[i] ?? 0));
     console.log(
-      `  ${kind.padEnd(6)} build ${ms(quantile(work.build, 0.5))}  serialise ×${work.pages} ${ms(quantile(work.serialise, 0.5))}  ` +
+      `  ${kind.padEnd(6)} build ${ms(quantile(work.build, 0.5))}  text + serialise ×${work.pages} ${ms(quantile(work.serialise, 0.5))}  ` +
         `total p50 ${ms(quantile(total, 0.5))} p90 ${ms(quantile(total, 0.9))}  (${work.bytes} bytes per page)  ` +
         `goal ≤ 0.5 ms: ${quantile(total, 0.5) <= 0.5 ? 'met' : 'MISSED'}`,
     );
