@@ -1,7 +1,14 @@
 // The desktop state: built on demand from the shared state, pushed at most once per turn of the event loop.
 import { busyOf } from '../backup/scheduler';
 import type { AppInfo, Catalog, CatalogApp } from '../shared/catalog';
-import type { DesktopState, DockItem, ResolvedTheme, TimeOfDay, WindowSummary } from '../shared/state';
+import {
+  stateText,
+  type DesktopState,
+  type DockItem,
+  type ResolvedTheme,
+  type TimeOfDay,
+  type WindowSummary,
+} from '../shared/state';
 import { cap } from '../shared/util';
 import { activityTicker } from '../assistant/feed';
 import { firstRunView } from '../computer/setup';
@@ -223,8 +230,8 @@ export function pushState(shell: Shell): void {
   shell.state.stateQueued = true;
   setImmediate(() => {
     shell.state.stateQueued = false;
-    const state = snapshot(shell, false);
-    for (const page of uiContents(shell)) page.send('nvx:state', state);
+    const text = stateText(snapshot(shell, false));
+    for (const page of uiContents(shell)) page.send('nvx:state', text);
     placePresence(shell, true);
   });
 }
