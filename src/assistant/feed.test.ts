@@ -9,7 +9,14 @@ import {
 } from '../../test/support/assistant-server';
 import { manualClock, type ManualClock } from '../../test/support/clock';
 import type { FakeWebContents } from '../../test/support/runtime';
-import { bootSignedIn, CAMILLE, nextTurn, stopShells, type Booted } from '../../test/support/shell';
+import {
+  bootSignedIn,
+  CAMILLE,
+  nextTurn,
+  pushedStates,
+  stopShells,
+  type Booted,
+} from '../../test/support/shell';
 import type { Shell } from '../shell/core/context';
 import { closeAll, unlock } from '../shell/accounts/accounts';
 import { startVeskar, stopVeskar, veskarApi } from './veskar';
@@ -112,7 +119,7 @@ describe('the feed against the assistant server', () => {
     expect(last).toMatchObject({ unread: 1, connected: true, loaded: true });
     expect(last?.entries.map((e) => e.id)).toEqual(['n:1', 'n:2']);
     await nextTurn();
-    const state = activityPage().pushesOf('nvx:state').at(-1) as DesktopState;
+    const state = pushedStates(activityPage()).at(-1) as DesktopState;
     expect(state.activity).toMatchObject({ unread: 1, connected: true });
     expect(state.activity.ticker?.id).toBe('n:1');
   });

@@ -1,7 +1,14 @@
 import { createServer, type Server } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeView, FakeWebContents } from '../../test/support/runtime';
-import { bootSignedIn, nextTurn, quiet, stopShells, type Booted } from '../../test/support/shell';
+import {
+  bootSignedIn,
+  nextTurn,
+  pushedStates,
+  quiet,
+  stopShells,
+  type Booted,
+} from '../../test/support/shell';
 import { transcribeRoute, type TranscribeRoute } from '../../test/support/transcribe-route';
 import { stackWindow } from '../../test/support/windows';
 import type { Role } from '../shared/channel';
@@ -87,10 +94,8 @@ async function start(env: Record<string, string> = {}, packaged = false): Promis
 }
 
 const view = () => shell.assistant.listenView as unknown as FakeView | null;
-const desktopStates = () =>
-  (shell.win?.webContents as unknown as FakeWebContents).pushesOf('nvx:state') as {
-    listen: { state: ListenState };
-  }[];
+const desktopStates = (): { listen: { state: ListenState } }[] =>
+  pushedStates(shell.win?.webContents as unknown as FakeWebContents);
 
 function page(role: Role): FakeWebContents {
   const made = new shell.runtime.WebContentsView({});

@@ -1,6 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FakeView, FakeWebContents } from '../../test/support/runtime';
-import { bootSignedIn, nextTurn, quiet, stopShells, type Booted } from '../../test/support/shell';
+import {
+  bootSignedIn,
+  nextTurn,
+  pushedStates,
+  quiet,
+  stopShells,
+  type Booted,
+} from '../../test/support/shell';
 import { stackWindow } from '../../test/support/windows';
 import type { Shell } from '../shell/core/context';
 import { normalizePrefs } from '../shell/core/store';
@@ -121,9 +128,7 @@ describe('presenceState', () => {
     ]);
     expect(presenceState(shell)).toEqual(state);
     await nextTurn();
-    expect((desktop().pushesOf('nvx:state').at(-1) as { suggestions: string[] }).suggestions).toEqual(
-      state.suggestions,
-    );
+    expect(pushedStates(desktop()).at(-1)?.suggestions).toEqual(state.suggestions);
   });
 });
 

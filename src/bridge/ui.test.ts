@@ -60,11 +60,23 @@ describe('the page bridge', () => {
     ]);
   });
 
-  it('delivers the allowed events with their payload alone', () => {
+  it('delivers the allowed events with their payload alone, the state read from its text', () => {
     const got: unknown[] = [];
     for (const event of EVENTS) nvx.on(event, (payload: unknown) => got.push([event, payload]));
-    for (const event of EVENTS) push(event, { of: event });
+    const sent = (event: string) => (event === 'nvx:state' ? JSON.stringify({ of: event }) : { of: event });
+    for (const event of EVENTS) push(event, sent(event));
     expect(got).toEqual(EVENTS.map((event) => [event, { of: event }]));
+  });
+
+  it.each([
+    ['a text that is not JSON', '{"locked":'],
+    ['a record instead of its text', { locked: false }],
+    ['no payload', undefined],
+  ])('hands the state listener null for %s', (_what, payload) => {
+    const got: unknown[] = [];
+    nvx.on('nvx:state', (state: unknown) => got.push(state));
+    push('nvx:state', payload);
+    expect(got.at(-1)).toBeNull();
   });
 
   it.each(['nvx:backup-progress', 'nvx-veskar', 'nvx', 'nvx:locale', 42, null])(

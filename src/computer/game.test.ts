@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeRunner, type FakeRunner, type Recorded } from '../../test/support/commands';
 import type { FakeWebContents } from '../../test/support/runtime';
-import { boot, nextTurn, stopShells, type Booted } from '../../test/support/shell';
+import { boot, nextTurn, pushedStates, stopShells, type Booted } from '../../test/support/shell';
 import { stackWindow } from '../../test/support/windows';
 import type { Role } from '../shared/channel';
 import type { LocalEvent } from '../assistant/activity';
@@ -172,7 +172,7 @@ describe('setGame', () => {
     const menubar = booted.proc.page('menubar')!;
     await setGame(booted.shell, true);
     await nextTurn();
-    const states = menubar.pushesOf('nvx:state') as { game: boolean }[];
+    const states = pushedStates(menubar);
     expect(states.at(-1)!.game).toBe(true);
   });
 });

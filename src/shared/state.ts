@@ -130,6 +130,24 @@ export interface DesktopState {
   tod?: TimeOfDay;
 }
 
+/**
+ * A push goes to some twenty pages, and Electron serialises a message's arguments for each one: the
+ * shell sends the state as one JSON text made once, which costs a copy per page, and the bridge
+ * reads it back. A text that is not a state reads as null.
+ */
+export function stateText(state: DesktopState): string {
+  return JSON.stringify(state);
+}
+
+export function readStateText(text: unknown): unknown {
+  if (typeof text !== 'string') return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+}
+
 /** The view's place in the main window, sent as `nvx:geometry`. */
 export interface ViewGeometry {
   x: number;

@@ -1,7 +1,15 @@
 import { cpSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { APP, boot, bootSignedIn, CAMILLE, nextTurn, stopShells } from '../../test/support/shell';
+import {
+  APP,
+  boot,
+  bootSignedIn,
+  CAMILLE,
+  nextTurn,
+  pushedStates,
+  stopShells,
+} from '../../test/support/shell';
 import { closeWindow, openApp } from './windows/app-windows';
 import { Machine, type FakeView, type FakeWebContents } from '../../test/support/runtime';
 import { tempDir } from '../../test/support/temp';
@@ -183,7 +191,7 @@ describe('start-up', () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(shell.catalog.apps.length).toBeGreaterThan(0);
     // The one push is the online watch's first answer (offline here), not a catalogue.
-    expect(proc.page('desktop')!.pushesOf('nvx:state')).toEqual([expect.objectContaining({ online: false })]);
+    expect(pushedStates(proc.page('desktop')!)).toEqual([expect.objectContaining({ online: false })]);
     expect(warnings).toEqual([expect.stringMatching(/^menu not refreshed: net::ERR_INTERNET_DISCONNECTED /)]);
     expect(warn).not.toHaveBeenCalled();
   });
@@ -206,7 +214,7 @@ describe('start-up', () => {
     expect(shell.catalog.apps.map((app) => app.name)).toEqual(['Courriel']);
     expect(warnings).toEqual([]);
     await new Promise((resolve) => setImmediate(resolve));
-    const [state] = proc.page('desktop')!.pushesOf('nvx:state') as { apps?: { id: string }[] }[];
+    const [state] = pushedStates(proc.page('desktop')!);
     expect(state?.apps?.[0]?.id).toBe('mail');
   });
 

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
 import { CALL_ERROR_PREFIX, ROLES, type Role } from '../../src/shared/channel';
 import { normalizePrefs } from '../../src/shell/core/store';
+import { readStateText } from '../../src/shared/state';
 import { openDesktop, type Desktop } from '../support/desktop';
 import { stopShells } from '../support/shell';
 import { tempDir } from '../support/temp';
@@ -227,7 +228,7 @@ describe('the page channel under random calls', () => {
           for (const sent of desktopPage.received.slice(pushedBefore)) {
             if (sent.channel !== 'nvx:state') continue;
             checked += 1;
-            expect(stateFault(sent.args[0])).toBeNull();
+            expect(stateFault(readStateText(sent.args[0]))).toBeNull();
           }
           expect(takeFaults()).toEqual([]);
           // Whatever the calls did, the desktop is still whole: its window and its own page.

@@ -11,7 +11,7 @@ import type { SavedWindow } from '../../src/shared/prefs';
 import { closeWindow, openApp, openSettings } from '../../src/shell/windows/app-windows';
 import { openDesktop, type Desktop } from '../support/desktop';
 import { startOidcPeer, type OidcPeer } from '../support/oidc-peer';
-import { stopShells } from '../support/shell';
+import { pushedStates, stopShells } from '../support/shell';
 import { tempDir } from '../support/temp';
 import { Machine, type FakeView, type FakeWebContents } from '../support/runtime';
 
@@ -81,7 +81,7 @@ async function shot(d: Desktop, name: string): Promise<void> {
 
 /** The last state the desktop page was sent. */
 function pushedState(d: Desktop): DesktopState {
-  const states = desktopPage(d).pushesOf('nvx:state');
+  const states = pushedStates(desktopPage(d));
   return states[states.length - 1] as DesktopState;
 }
 

@@ -7,7 +7,7 @@ import type { DesktopState } from '../../src/shared/state';
 import { changedBox, type Desktop } from '../support/desktop';
 import { openScene, previewArgs, previewEnv, SHOTS, type PreviewArgs } from '../support/preview';
 import type { FakeView, FakeWebContents } from '../support/runtime';
-import { stopShells } from '../support/shell';
+import { pushedStates, stopShells } from '../support/shell';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const CALLER = '/home/camille/projets';
@@ -87,7 +87,7 @@ describe('the preview options', () => {
 });
 
 const desktopState = (d: Desktop): DesktopState => {
-  const states = (d.booted.shell.win!.webContents as unknown as FakeWebContents).pushesOf('nvx:state');
+  const states = pushedStates(d.booted.shell.win!.webContents as unknown as FakeWebContents);
   return states.at(-1) as DesktopState;
 };
 

@@ -166,3 +166,78 @@ describe('root marks', () => {
     expect(await rootAttr(p, 'data-tod')).toBe('aube');
   });
 });
+
+describe('setChildren', () => {
+  interface Step {
+    order: string[];
+    added: string[];
+    removed: string[];
+    focused: string | null;
+  }
+
+  /** Runs each list of names through setChildren over one parent, recording the nodes moved in and out. */
+  async function steps(p: PageUnderTest, lists: (string | null)[][], focus?: string): Promise<Step[]> {
+    return p.page.evaluate(
+      ({ lists, focus }) => {
+        const made = new Map<string, HTMLElement>();
+        const node = (name: string): HTMLElement => {
+          let button = made.get(name);
+          if (!button) {
+            button = window.NVX.el('button', { type: 'button', text: name });
+            made.set(name, button);
+          }
+          return button;
+        };
+        const parent = window.NVX.el('div', {}, ['a stray text']);
+        document.body.append(parent);
+        const names = (list: Iterable<Node>) => [...list].map((n) => n.textContent ?? '');
+        return lists.map((list, i) => {
+          const observer = new MutationObserver(() => undefined);
+          observer.observe(parent, { childList: true });
+          if (i === 1 && focus) node(focus).focus();
+          window.NVX.setChildren(
+            parent,
+            list.map((name) => (name === null ? null : node(name))),
+          );
+          const records = observer.takeRecords();
+          observer.disconnect();
+          return {
+            order: names(parent.childNodes),
+            added: records.flatMap((r) => names(r.addedNodes)),
+            removed: records.flatMap((r) => names(r.removedNodes)),
+            focused:
+              document.activeElement === document.body ? null : (document.activeElement?.textContent ?? null),
+          };
+        });
+      },
+      { lists, focus },
+    );
+  }
+
+  it('moves only what is out of place, and a node left in place keeps the keyboard', async () => {
+    const p = await openKit();
+    await p.settled();
+    const got = await steps(
+      p,
+      [
+        ['A', 'B', 'C', 'D'],
+        ['A', 'B', 'X', 'C', 'D'],
+        ['A', 'B', 'X', 'C', 'D'],
+        ['A', null, 'X', 'C', 'D'],
+        ['A', 'X', 'C', 'D', 'Y'],
+        ['D', 'A', 'X', 'C', 'Y'],
+        [],
+      ],
+      'C',
+    );
+    expect(got).toEqual([
+      { order: ['A', 'B', 'C', 'D'], added: ['A', 'B', 'C', 'D'], removed: ['a stray text'], focused: null },
+      { order: ['A', 'B', 'X', 'C', 'D'], added: ['X'], removed: [], focused: 'C' },
+      { order: ['A', 'B', 'X', 'C', 'D'], added: [], removed: [], focused: 'C' },
+      { order: ['A', 'X', 'C', 'D'], added: [], removed: ['B'], focused: 'C' },
+      { order: ['A', 'X', 'C', 'D', 'Y'], added: ['Y'], removed: [], focused: 'C' },
+      { order: ['D', 'A', 'X', 'C', 'Y'], added: ['D'], removed: ['D'], focused: 'C' },
+      { order: [], added: [], removed: ['D', 'A', 'X', 'C', 'Y'], focused: null },
+    ]);
+  });
+});

@@ -2,12 +2,14 @@
 // signed in to an account whose 12 saved windows come back at start (3 minimised, one in full
 // screen, the launchpad opened once), then:
 //
-// - start-up: each step of the main process from `start` on, the desktop page's first paint in
-//   Chromium, and the local tool server's first answer;
+// - start-up: each step of the main process from `start` on, the desktop page's own first paint
+//   with its state (loaded alone, beside the harness's first paint of it), and the local tool
+//   server's first answer;
 // - per page that receives the state, for a push that renames one window and for one that opens
 //   a window: the median and 90th percentile from the push leaving the shell to the end of the
 //   page's renderers and of its style and layout, the dock in both its styles;
-// - the main process's own work per push: building the state and serialising it for each page;
+// - the main process's own work per push: building the state, making its text and serialising that
+//   for each page;
 // - the main process's heap after 500 random page calls and 200 windows opened and closed, beside
 //   the heap after the first 50 of each.
 //
@@ -24,11 +26,12 @@ import { closeWindow, minimize, openApp, raise, type AppWindow } from '../../src
 import { allApps } from '../../src/shell/web/catalog';
 import type { Shell } from '../../src/shell/core/context';
 import { DEV_ACCOUNT_ID } from '../../src/shell/start';
+import { stateText } from '../../src/shared/state';
 import { snapshot, uiContents } from '../../src/shell/core/state';
 import { normalizePrefs } from '../../src/shell/core/store';
 import { toggleLaunchpad } from '../../src/shell/windows/views';
 import { launchChromium } from './chromium';
-import { openDesktop, type Desktop, type PushTime } from './desktop';
+import { openDesktop, type AloneLoad, type Desktop, type PushTime } from './desktop';
 import type { FakeWebContents, Process } from './runtime';
 import { APP_DIST, boot, nextTurn, stopShells } from './shell';
 import { removeTempDirs, tempDir } from './temp';
@@ -84,6 +87,9 @@ function moduleLoad(): number {
   return quantile(times, 0.5);
 }
 
+const LOAD_STARTED = "desktop page's load started (runtime)";
+const WINDOWS_MADE = `${OPEN} saved windows made`;
+
 interface StartUp {
   steps: [string, number][];
   firstPaint: number;
@@ -109,8 +115,9 @@ async function startUp(
       created++;
       if (created === 1) mark('language, keyring, store, channels, tool server, updater, main window');
       if (created === 8) mark('the seven local views made');
-      if (created === 8 + 2 * OPEN) mark(`${OPEN} saved windows made`);
+      if (created === 8 + 2 * OPEN) mark(WINDOWS_MADE);
       if (created === 1) {
+        (wc as FakeWebContents).on('did-start-loading', () => mark(LOAD_STARTED));
         (wc as FakeWebContents).on('did-finish-load', () => mark('desktop page loaded (runtime)'));
       }
     });
@@ -157,6 +164,53 @@ async function startUp(
     desktop,
     times: { steps: marks, firstPaint, ownPaint, framesPainted, toolServer: listening },
   };
+}
+
+/**
+ * The desktop page's first paint with its state as a person would see it, measured apart from the
+ * harness's own frame making: the page loaded alone in a renderer of its own, each part timed (the
+ * median of 5 loads after one to warm the caches), then set on the shell's own times. The page asks
+ * for the state once its document runs; the shell answers once it is free and the saved windows are
+ * made (when the page asks later, the answer holds them). The harness carries the call and its answer
+ * between processes in some milliseconds where Electron takes a fraction of one: that round trip is
+ * left out, the shell's own time answering is kept.
+ */
+async function ownFirstPaint(desktop: Desktop, steps: readonly [string, number][]): Promise<void> {
+  const win = desktop.booted.shell.win?.webContents as unknown as FakeWebContents;
+  const loads: AloneLoad[] = [];
+  for (let i = 0; i < 6; i++) {
+    const load = await desktop.loadAlone(win);
+    if (i > 0) loads.push(load);
+  }
+  const median = (pick: (load: AloneLoad) => number): number => quantile(loads.map(pick), 0.5);
+  const renderer = median((l) => l.renderer);
+  const navigation = median((l) => l.navigation);
+  const asks = median((l) => l.asked);
+  const trip = median((l) => l.answered - l.asked);
+  const answer = median((l) => l.shellAnswer);
+  const draws = median((l) => l.painted - l.answered);
+  const at = (name: string): number => steps.find(([step]) => step === name)?.[1] ?? NaN;
+  const asked = at(LOAD_STARTED) + renderer + navigation + asks;
+  const painted = Math.max(asked, at(WINDOWS_MADE)) + answer + draws;
+  console.log(`
+the desktop page's own first paint with its state (ms; median of ${loads.length} loads alone; ${load()})`);
+  console.log(`  ${ms(at(LOAD_STARTED))}            its load started in the shell`);
+  console.log(
+    `  ${ms(renderer)}            a renderer process started, to an empty document (with Playwright's own making of a tab: at most what Electron takes)`,
+  );
+  console.log(`  ${ms(navigation)}            the page's address to its document's start`);
+  console.log(
+    `  ${ms(asks)}            from its document's start to its state call (markup, style sheet, kit, page scripts)`,
+  );
+  console.log(
+    `  ${ms(answer)}            the shell answering (its round trip through the harness, ${trip.toFixed(2)} ms, left out)`,
+  );
+  console.log(
+    `  ${ms(draws)}            the state drawn (${median((l) => l.drawn - l.answered).toFixed(2)} ms) and that frame painted`,
+  );
+  console.log(
+    `  ${ms(painted)}            first paint with its state and the ${OPEN} saved windows, from \`start\``,
+  );
 }
 
 // ----- pushes -----
@@ -207,14 +261,16 @@ interface MainWork {
   bytes: number;
 }
 
+/** What a push does in the main process: the state built, made into its text once, and that text serialised for each page's send. */
 function measureMain(shell: Shell, into: MainWork): void {
   const t0 = performance.now();
   const state = snapshot(shell, false);
   const t1 = performance.now();
+  const text = stateText(state);
   const pages = uiContents(shell);
   // Electron serialises the arguments of each send on its own.
   let bytes = 0;
-  for (let i = 0; i < pages.length; i++) bytes = serialize(state).length;
+  for (let i = 0; i < pages.length; i++) bytes = serialize(text).length;
   const t2 = performance.now();
   into.build.push(t1 - t0);
   into.serialise.push(t2 - t1);
@@ -288,7 +344,7 @@ function printMain(main: Record<string, MainWork>): void {
   for (const [kind, work] of Object.entries(main)) {
     const total = work.build.map((b, i) => b + (work.serialise[i] ?? 0));
     console.log(
-      `  ${kind.padEnd(6)} build ${ms(quantile(work.build, 0.5))}  serialise ×${work.pages} ${ms(quantile(work.serialise, 0.5))}  ` +
+      `  ${kind.padEnd(6)} build ${ms(quantile(work.build, 0.5))}  text + serialise ×${work.pages} ${ms(quantile(work.serialise, 0.5))}  ` +
         `total p50 ${ms(quantile(total, 0.5))} p90 ${ms(quantile(total, 0.9))}  (${work.bytes} bytes per page)  ` +
         `goal ≤ 0.5 ms: ${quantile(total, 0.5) <= 0.5 ? 'met' : 'MISSED'}`,
     );
@@ -388,12 +444,15 @@ async function main(): Promise<void> {
       console.log(`  ${ms(at)}  +${ms(at - before)}  ${name}`);
       before = at;
     }
-    console.log(`  ${ms(times.firstPaint)}            desktop page's first paint in Chromium`);
     console.log(
-      `             ${ms(times.ownPaint)} of it from the desktop document's start in Chromium (the harness loads the frames once start-up is done)`,
+      `  ${ms(times.firstPaint)}            the harness's first paint of the desktop page (its own: it makes the ${uiContents(desktop.booted.shell).length + OPEN} frames at once after start-up)`,
     );
-    console.log(`  ${ms(times.framesPainted)}            last of the ${OPEN} window frames painted`);
+    console.log(`             ${ms(times.ownPaint)} of it from the desktop document's start in Chromium`);
+    console.log(
+      `  ${ms(times.framesPainted)}            the harness's last of the ${OPEN} window frames painted`,
+    );
     console.log(`  tool server: first answer ${ms(times.toolServer)} ms after start-up`);
+    await ownFirstPaint(desktop, times.steps);
 
     const { shell } = desktop.booted;
     const stack = shell.windows.stack;

@@ -86,6 +86,25 @@ export interface PushTime {
   laid: number;
 }
 
+/** A document's own start, in ms from its navigation's start. */
+export interface StartPaint {
+  asked: number;
+  answered: number;
+  /** The page's renderers done with the answer. */
+  drawn: number;
+  painted: number;
+}
+
+/** A page loaded alone (see `Desktop.loadAlone`). */
+export interface AloneLoad extends StartPaint {
+  /** From asking for a new tab to its empty document's start: a renderer process started (Playwright's own making of the tab included). */
+  renderer: number;
+  /** From the page's address given to its document's start. */
+  navigation: number;
+  /** The shell's own time answering the state call. */
+  shellAnswer: number;
+}
+
 /** What a frame's bridge stand-in needs before the page's own scripts run. */
 interface BridgeEntry {
   locale: unknown;
@@ -97,6 +116,8 @@ declare global {
     __nvxDeliver(channel: string, args: unknown[], sentAt: number): void;
     /** With `timed`: for each state delivered, milliseconds from its sending to its delivery, then to the end of the renderers and of the layout. */
     __nvxTimes: PushTime[];
+    /** With `timed`: when the document asked for the state, got it, and painted the frame that drew it (ms from its start). */
+    __nvxStart: Partial<StartPaint>;
     __nvxInvoke(
       token: string,
       channel: string,
@@ -128,6 +149,8 @@ function initScript(bridge: string, keys: boolean, timed: boolean): string {
   try { entry = window.parent.__nvxBridges[token]; } catch { return; }
   if (!entry) return;
   const listeners = new Map();
+  const start = {};
+  Object.defineProperty(window, '__nvxStart', { value: start });
   const electron = {
     contextBridge: {
       exposeInMainWorld(key, api) {
@@ -136,7 +159,15 @@ function initScript(bridge: string, keys: boolean, timed: boolean): string {
     },
     ipcRenderer: {
       invoke(channel, ...args) {
+        const asked = performance.now();
         return window.__nvxInvoke(token, channel, structuredClone(args)).then((reply) => {
+          if (${timed} && args[0] === 'state' && !start.asked) {
+            Object.assign(start, { asked, answered: performance.now() });
+            // The page draws the answer in this same turn; the frame after it is painted before
+            // the task that the frame's callback queues.
+            setTimeout(() => (start.drawn = performance.now()));
+            requestAnimationFrame(() => setTimeout(() => (start.painted = performance.now())));
+          }
           if ('error' in reply) throw new Error(reply.error);
           return reply.value;
         });
@@ -243,6 +274,8 @@ interface Mirror {
   /** Pushes waiting for the frame's document, with when the shell sent each (ms since the epoch). */
   queue: { sent: Sent; at: number }[];
   delivering: Promise<void>;
+  /** Ms the shell took to answer the page's first state call. */
+  answered?: number;
 }
 
 export interface DesktopOptions extends BootOptions {
@@ -287,6 +320,12 @@ export interface Desktop {
    * hidden, or null when none do.
    */
   paintedBox(wc: FakeWebContents): Promise<{ x: number; y: number; width: number; height: number } | null>;
+  /**
+   * With `timed`: loads the document of a runtime page by itself in a new tab (a renderer of its
+   * own, as each view has in Electron, and nothing else drawing), its calls answered by the shell,
+   * and tells how long it took to ask for the state, get it and paint it. Pushes do not reach it.
+   */
+  loadAlone(wc: FakeWebContents): Promise<AloneLoad>;
   /** Settles until the condition holds; fails after the time-out. */
   until(condition: () => boolean, what: string, timeout?: number): Promise<void>;
   /** The views in the window, bottom first, with their pages. */
@@ -370,8 +409,12 @@ export async function openDesktop(options: DesktopOptions = {}): Promise<Desktop
     if (!mirror || source.frame.name() !== token || mirror.wc.isDestroyed())
       return { error: 'the page is gone' };
     if (channel !== CALL_CHANNEL) return { error: `No handler registered for '${channel}'` };
+    const asked = performance.now();
     const answer = mirror.wc.invoke(channel, ...args).then(
-      (value) => ({ value }),
+      (value) => {
+        if (args[0] === 'state') mirror.answered ??= performance.now() - asked;
+        return { value };
+      },
       (error: unknown) => ({ error: error instanceof Error ? error.message : String(error) }),
     );
     return longCalls === 'all' || longCalls.includes(String(args[0])) ? answer : track(answer);
@@ -623,6 +666,69 @@ export async function openDesktop(options: DesktopOptions = {}): Promise<Desktop
       // only what stayed the same with the frame shown counts.
       const again = decodePng(await page.screenshot());
       return changedBox(shown, hidden, again);
+    },
+    loadAlone: async (wc) => {
+      if (!timed) throw new Error('loadAlone needs a timed desktop');
+      await settle();
+      const token = `nvx-alone-${byToken.size + 1}`;
+      // Known by its token only: the shell's pushes and the placing of the frames pass it by.
+      const alone: Mirror = {
+        wc,
+        token,
+        shown: wc.getURL(),
+        ready: false,
+        frame: null,
+        queue: [],
+        delivering: Promise.resolve(),
+      };
+      byToken.set(token, alone);
+      const opened = performance.timeOrigin + performance.now();
+      const tab = await context.newPage();
+      try {
+        await tab.goto(new URL(DISPLAY, server.pages).href);
+        const renderer = (await tab.evaluate(() => performance.timeOrigin)) - opened;
+        const layer: Layer = {
+          token,
+          src: frameAddress(wc.getURL()),
+          bridge: wc.bridge ? { locale: wc.bridge.locale } : null,
+          bounds: { x: 0, y: 0, width: win.width, height: win.height },
+          z: 0,
+          visible: true,
+          radius: 0,
+          scheme: resolvedTheme(booted.shell) === 'sombre' ? 'dark' : 'light',
+        };
+        const placed = await tab.evaluate<number>(
+          `(() => { const at = performance.timeOrigin + performance.now(); (${place.toString()})(...${JSON.stringify([[layer], [], null])}); return at; })()`,
+        );
+        const end = Date.now() + 30_000;
+        for (;;) {
+          const frame = tab.frame({ name: token });
+          const times = frame
+            ? await frame
+                .evaluate(() => ({ ...window.__nvxStart, origin: performance.timeOrigin }))
+                .catch(() => null)
+            : null;
+          if (times?.painted !== undefined && times.asked !== undefined && times.answered !== undefined) {
+            const { asked, answered, drawn, painted, origin } = times as StartPaint & {
+              origin: number;
+            };
+            return {
+              asked,
+              answered,
+              drawn,
+              painted,
+              renderer,
+              navigation: origin - placed,
+              shellAnswer: alone.answered ?? NaN,
+            };
+          }
+          if (Date.now() > end) throw new Error(`${wc.getURL()} alone: no state painted in 30 s`);
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
+      } finally {
+        byToken.delete(token);
+        await tab.close();
+      }
     },
     until: async (condition, what, timeout = 30_000) => {
       const end = Date.now() + timeout;

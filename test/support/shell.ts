@@ -5,7 +5,8 @@ import { start, stopTimers, type StartOptions } from '../../src/shell/start';
 import type { Runner } from '../../src/platform/run';
 import type { Shell } from '../../src/shell/core/context';
 import type { Account } from '../../src/shared/prefs';
-import { Machine, type MachineOptions, type Process } from './runtime';
+import type { DesktopState } from '../../src/shared/state';
+import { Machine, type FakeWebContents, type MachineOptions, type Process } from './runtime';
 import { tempDir } from './temp';
 
 export const APP = join(import.meta.dirname, '..', '..', 'app');
@@ -108,4 +109,12 @@ export async function bootSignedIn(options: BootOptions = {}, account: Account =
   booted.shell.accounts.locked = false;
   await nextTurn();
   return booted;
+}
+
+/** The states a page was pushed, read from the texts the shell sends. */
+export function pushedStates(page: FakeWebContents): DesktopState[] {
+  return page.pushesOf('nvx:state').map((text) => {
+    if (typeof text !== 'string') throw new Error(`a state pushed as ${typeof text}, not as its text`);
+    return JSON.parse(text) as DesktopState;
+  });
 }

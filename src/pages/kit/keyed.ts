@@ -42,10 +42,19 @@ export function keyedList<T>(
   };
 }
 
-/** Puts these nodes in `parent`, in this order; does nothing when they already stand so. */
+/**
+ * Puts these nodes in `parent`, in this order, moving only those out of place: a node taken out and
+ * put back has its style and layout worked out again, and loses the keyboard focus.
+ */
 export function setChildren(parent: Element, nodes: readonly (Node | null | undefined | false)[]): void {
   const list = nodes.filter((node): node is Node => node instanceof Node);
   const current = parent.childNodes;
   if (current.length === list.length && list.every((node, i) => current[i] === node)) return;
-  parent.replaceChildren(...list);
+  const wanted = new Set(list);
+  for (const child of [...current]) if (!wanted.has(child)) child.remove();
+  let at = parent.firstChild;
+  for (const node of list) {
+    if (node === at) at = at.nextSibling;
+    else parent.insertBefore(node, at);
+  }
 }

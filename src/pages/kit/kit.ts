@@ -3,6 +3,7 @@
 // made here, at the page's start.
 import type { DesktopState, ViewGeometry } from '../../shared/state';
 import { fold, isRecord } from '../../shared/util';
+import { clockWriter } from './clock';
 import { el, svg } from './dom';
 import { errorText } from './errors';
 import { fillPercent } from './fill';
@@ -132,8 +133,7 @@ export function startKit(win: PageWindow): NVX {
       kit.listeners.push(fn);
       if (kit.state !== null) run(fn, kit.state);
     },
-    clock: (date: Date | number, options?: Intl.DateTimeFormatOptions) =>
-      new Date(date).toLocaleString(tag, options),
+    clock: clockWriter(tag),
     timeOfDay,
     uiText,
     errorText,

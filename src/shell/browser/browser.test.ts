@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Account } from '../../shared/prefs';
-import type { DesktopState, WindowSummary } from '../../shared/state';
+import type { WindowSummary } from '../../shared/state';
 import {
   GATEWAY_COOKIE,
   gatewayNetwork,
@@ -8,7 +8,7 @@ import {
   type FakeGateway,
 } from '../../../test/support/browser-gateway';
 import type { FakeSession, FakeView, FakeWebContents } from '../../../test/support/runtime';
-import { boot, nextTurn, stopShells, type Booted } from '../../../test/support/shell';
+import { boot, nextTurn, pushedStates, stopShells, type Booted } from '../../../test/support/shell';
 import { stackWindow } from '../../../test/support/windows';
 import { type AppWindow } from '../windows/app-windows';
 import {
@@ -72,7 +72,7 @@ function browser(address?: string): AppWindow {
 }
 
 function lastState(win: AppWindow): WindowSummary {
-  const states = page(win.frame).pushesOf('nvx:state') as DesktopState[];
+  const states = pushedStates(page(win.frame));
   const found = states.at(-1)?.windows.find((w) => w.id === win.id);
   if (!found) throw new Error('no state for the window');
   return found;

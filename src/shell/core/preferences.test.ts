@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocalEvent } from '../../assistant/activity';
 import type { Account } from '../../shared/prefs';
 import type { FakeWebContents } from '../../../test/support/runtime';
-import { boot, nextTurn, quiet, stopShells, type Booted } from '../../../test/support/shell';
+import { boot, nextTurn, pushedStates, quiet, stopShells, type Booted } from '../../../test/support/shell';
 import { registerRole } from './channel';
 import { updatePrefs } from './preferences';
 import { normalizePrefs } from './store';
@@ -54,7 +54,7 @@ describe('a change of preferences', () => {
     expect(booted.proc.nativeTheme.themeSource).toBe('dark');
     expect(layout).toHaveBeenCalledTimes(1);
     await nextTurn();
-    const [state] = booted.proc.page('desktop')!.pushesOf('nvx:state') as { theme: string }[];
+    const [state] = pushedStates(booted.proc.page('desktop')!);
     expect(state?.theme).toBe('sombre');
   });
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DesktopState } from '../../shared/state';
 import type { FakeView, FakeWebContents } from '../../../test/support/runtime';
-import { boot, nextTurn, quiet, stopShells, type Booted } from '../../../test/support/shell';
+import { boot, nextTurn, pushedStates, quiet, stopShells, type Booted } from '../../../test/support/shell';
 import { registerRole } from './channel';
 import { stackWindow } from '../../../test/support/windows';
 import type { AppWindow } from '../windows/app-windows';
@@ -23,7 +23,7 @@ afterEach(() => {
 });
 
 function pushes(page: FakeWebContents | undefined): DesktopState[] {
-  return page!.pushesOf('nvx:state') as DesktopState[];
+  return pushedStates(page!);
 }
 
 function addWindow(app: string, extra: Partial<AppWindow> = {}): AppWindow {
@@ -55,6 +55,18 @@ describe('the push', () => {
     expect(pushes(listening.webContents as FakeWebContents)).toEqual([]);
     expect(pushes(gone.frame.webContents as FakeWebContents)).toEqual([]);
     expect(pushes(mail.content.webContents as FakeWebContents)).toEqual([]);
+  });
+
+  it('sends every page the same text, the state as the state call answers it', async () => {
+    addWindow('mail');
+    pushState(booted.shell);
+    await nextTurn();
+    const receivers = uiContents(booted.shell) as FakeWebContents[];
+    const texts = receivers.map((page) => page.pushesOf('nvx:state')[0]);
+    expect(typeof texts[0]).toBe('string');
+    expect(new Set(texts).size).toBe(1);
+    // The first push carries the catalogue, as the answer does.
+    expect(JSON.parse(texts[0] as string)).toEqual(snapshot(booted.shell));
   });
 
   it('is built when it runs, from the state at that moment', async () => {

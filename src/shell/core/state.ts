@@ -1,5 +1,5 @@
 // The desktop state: built on demand from the shared state, pushed at most once per turn of the event loop.
-import type { DesktopState, ResolvedTheme, TimeOfDay } from '../../shared/state';
+import { stateText, type DesktopState, type ResolvedTheme, type TimeOfDay } from '../../shared/state';
 import { cap } from '../../shared/util';
 import type { MethodFragment } from './channel';
 import type { Shell } from './context';
@@ -128,8 +128,8 @@ export function pushState(shell: Shell): void {
   shell.state.stateQueued = true;
   setImmediate(() => {
     shell.state.stateQueued = false;
-    const state = snapshot(shell, false);
-    for (const page of uiContents(shell)) page.send('nvx:state', state);
+    const text = stateText(snapshot(shell, false));
+    for (const page of uiContents(shell)) page.send('nvx:state', text);
     shell.ops.placePresence(true);
   });
 }

@@ -3,7 +3,14 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DesktopState } from '../../shared/state';
 import type { FakeView, FakeWebContents } from '../../../test/support/runtime';
-import { bootSignedIn, CAMILLE, nextTurn, stopShells, type Booted } from '../../../test/support/shell';
+import {
+  bootSignedIn,
+  CAMILLE,
+  nextTurn,
+  pushedStates,
+  stopShells,
+  type Booted,
+} from '../../../test/support/shell';
 import { stackWindow } from '../../../test/support/windows';
 import {
   closeWindow,
@@ -289,7 +296,7 @@ describe('minimizing, showing and cycling', () => {
     expect(desktop.pushesOf('nvx:state')).toHaveLength(sent);
     minimize(shell(), docs);
     await nextTurn();
-    const last = desktop.pushesOf('nvx:state').at(-1) as DesktopState;
+    const last = pushedStates(desktop).at(-1) as DesktopState;
     expect(last.windows.map((w) => [w.app, w.minimized])).toEqual([
       ['mail', false],
       ['docs', true],

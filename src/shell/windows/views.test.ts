@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Rect } from '../../shared/rect';
 import type { DesktopState } from '../../shared/state';
-import { boot, CAMILLE, nextTurn, stopShells, type Booted } from '../../../test/support/shell';
+import { boot, CAMILLE, nextTurn, pushedStates, stopShells, type Booted } from '../../../test/support/shell';
 import type { FakeView, FakeWebContents } from '../../../test/support/runtime';
 import type { Shell } from '../core/context';
 import type { AppWindow } from './app-windows';
@@ -76,7 +76,7 @@ function geometries(name: LocalViewName): unknown[] {
 }
 
 function lastState(name: LocalViewName): DesktopState {
-  return page(name).pushesOf('nvx:state').at(-1) as DesktopState;
+  return pushedStates(page(name)).at(-1) as DesktopState;
 }
 
 describe('the bounds of the views, in a main window of 1000 by 800', () => {
