@@ -6,6 +6,7 @@ import * as path from 'node:path';
 import type { ReadableStreamReadResult } from 'node:stream/web';
 import { isRecord } from '../shared/util';
 import { skipper, within, type SkipTest } from './exclude';
+import { Lookahead, type FolderAhead, type Key, type Names } from './lookahead';
 import { Readers, type Reading } from './readers';
 
 export { Readers };
@@ -629,6 +630,9 @@ class Walk {
   /** Folder id → the relative path the state maps it to. */
   private dirs = new Map<string, string>();
   private spare: Buffer | null = null;
+  private stopped = false;
+  /** The folders the walk comes to next, read meanwhile. */
+  readonly ahead: Lookahead;
 
   constructor(
     readonly transport: Transport,
@@ -642,6 +646,40 @@ class Walk {
     readonly readers: Readers,
   ) {
     this.index();
+    this.ahead = new Lookahead({
+      names: (rel) => this.names(rel),
+      listing: (id) => this.api(`nodes?parent=${enc(id)}`),
+      read: (rel) => this.read(rel),
+      wantsFile: (rel, entry) => !entry.name.startsWith('.') && this.wanted(rel, entry.name, false),
+      folderAt: (rel, entry) => {
+        if (entry.isSymbolicLink() || entry.name.startsWith('.') || !this.wanted(rel, entry.name, true))
+          return undefined;
+        const id = this.mapped(rel);
+        return id !== undefined && !this.walked.has(id) ? id : undefined;
+      },
+      // The walk's own checks ask the caller; the lookahead only follows their answer.
+      active: () => !this.stopped,
+    });
+  }
+
+  /** Whether the walk looks at `rel` (a name it can hold, not skipped). */
+  private wanted(rel: string, name: string, isFolder: boolean): boolean {
+    try {
+      return !this.skip(safeChild(this.place.root, rel), name, isFolder);
+    } catch {
+      return false;
+    }
+  }
+
+  /** The names of the folder at `rel`, read between two checks that it is the same real folder. */
+  async names(rel: string): Promise<Names | null> {
+    try {
+      const { absolute, stat } = await this.place.folder(rel);
+      const entries = await fs.promises.readdir(absolute, { withFileTypes: true });
+      return sameFile((await this.place.folder(rel)).stat, stat) ? { stat, entries } : null;
+    } catch {
+      return null;
+    }
   }
 
   /** The walk's one upload buffer: uploads go one after the other, so they share it. */
@@ -687,6 +725,7 @@ class Walk {
       }
     }
     this.index();
+    this.ahead.reset();
     // Keys went away: only the whole state says so.
     await this.checkpoint();
   }
@@ -714,7 +753,15 @@ class Walk {
   }
 
   check(): void {
-    if (!this.active()) throw new Stop(TEXTS.interrupted);
+    if (this.going()) return;
+    throw new Stop(TEXTS.interrupted);
+  }
+
+  /** Whether the caller lets the sync go on. */
+  going(): boolean {
+    if (this.active()) return true;
+    this.stopped = true;
+    return false;
   }
 
   record(rel: string, error: unknown): void {
@@ -735,34 +782,50 @@ function isEntry(value: unknown): value is SyncEntry {
   return isRecord(value) && typeof value.id === 'string' && typeof value.hash === 'string';
 }
 
+/**
+ * The names of a folder and the readings of its files, as read ahead when that was this very
+ * folder (`stat`); otherwise its names are read now.
+ */
+async function readAhead(
+  ahead: FolderAhead | undefined,
+  stat: fs.Stats,
+  names: () => Promise<fs.Dirent[]>,
+): Promise<{ entries: fs.Dirent[]; files?: Map<string, Promise<Reading>> }> {
+  const read = ahead && (await ahead.names);
+  if (read && sameFile(read.stat, stat)) return { entries: read.entries, files: ahead.files };
+  return { entries: await names() };
+}
+
 /** A file of the folder being walked, checked and hashed ahead by the readers. */
 interface Ahead {
   absolute: string;
   reading: Promise<Reading>;
 }
 
-async function walkFolder(w: Walk, prefix: string, folderId: string): Promise<void> {
+async function walkFolder(w: Walk, prefix: string, folderId: string, key: Key): Promise<void> {
   w.check();
   w.walked.add(folderId);
   const place = w.place;
+  const ahead = w.ahead.take(prefix, folderId);
   const { absolute: local, stat } = await place.folder(prefix);
   const names = (): Promise<fs.Dirent[]> => fs.promises.readdir(local, { withFileTypes: true });
-  // The listing and the folder's names are read at the same time.
-  const early = names();
+  // The listing and the folder's names are read at the same time, unless they were read ahead.
+  const early = readAhead(ahead, stat, names);
   early.catch(() => undefined);
-  const nodes = listing(await w.api(`nodes?parent=${enc(folderId)}`));
+  const nodes = listing(await (w.ahead.listing(folderId) ?? w.api(`nodes?parent=${enc(folderId)}`)));
   const byId = new Map(nodes.map((node) => [node.id, node]));
   const seen = new Set<string>();
   const moved = w.download && (await followMoves(w, prefix, nodes, seen));
   // Folders that moved in follow their Drive folder here: they must be among the names.
-  const entries = moved ? await names() : await early;
+  const { entries, files } = moved ? { ...(await early), entries: await names() } : await early;
   // The names must come from the folder checked above, not from one swapped in meanwhile.
   if (!sameFile((await place.folder(prefix)).stat, stat)) throw new DriveError(TEXTS.replaced);
+  w.ahead.found(prefix, key, entries);
   // The next few files are examined and hashed while this one is handled: reading one file at a
   // time leaves the disk idle between requests. Only reads go ahead; every change stays in order.
-  const ahead = new Map<number, Ahead>();
+  const examining = new Map<number, Ahead>();
   let asked = 0;
-  const readAhead = (index: number): void => {
+  const examine = (index: number): void => {
     const entry = entries[index];
     if (!entry || !entry.isFile() || entry.name.startsWith('.')) return;
     const rel = joinRel(prefix, entry.name);
@@ -773,7 +836,7 @@ async function walkFolder(w: Walk, prefix: string, folderId: string): Promise<vo
       return;
     }
     if (w.skip(absolute, entry.name, false)) return;
-    ahead.set(index, { absolute, reading: w.read(rel) });
+    examining.set(index, { absolute, reading: files?.get(entry.name) ?? w.read(rel) });
   };
   for (const [index, entry] of entries.entries()) {
     w.count += 1;
@@ -781,26 +844,26 @@ async function walkFolder(w: Walk, prefix: string, folderId: string): Promise<vo
     w.check();
     // Asked a window at a time, so that the readers get them together.
     if (asked - index < READ_AHEAD / 2)
-      for (; asked < Math.min(entries.length, index + READ_AHEAD); asked++) readAhead(asked);
-    const examined = ahead.get(index);
-    ahead.delete(index);
+      for (; asked < Math.min(entries.length, index + READ_AHEAD); asked++) examine(asked);
+    const examined = examining.get(index);
+    examining.delete(index);
     if (entry.isSymbolicLink() || entry.name.startsWith('.')) continue;
     const rel = joinRel(prefix, entry.name);
     try {
-      await localEntry(w, entry, rel, folderId, nodes, byId, seen, examined);
+      await localEntry(w, entry, rel, [...key, index], folderId, nodes, byId, seen, examined);
     } catch (error) {
       w.record(rel, error);
       if (ends(error)) throw error;
     }
   }
   if (!w.download) return;
-  for (const node of nodes) {
+  for (const [index, node] of nodes.entries()) {
     if (seen.has(node.id)) continue;
     w.check();
     // A folder is where the walk reached it in Drive; a file may be known here by another name.
     const rel = w.fileIn(node.id, prefix) ?? joinRel(prefix, node.name);
     try {
-      await remoteNode(w, node, rel);
+      await remoteNode(w, node, rel, [...key, entries.length + index]);
     } catch (error) {
       w.record(rel, error);
       if (ends(error)) throw error;
@@ -856,6 +919,7 @@ async function localEntry(
   w: Walk,
   entry: fs.Dirent,
   rel: string,
+  key: Key,
   folderId: string,
   nodes: DriveNode[],
   byId: Map<string, DriveNode>,
@@ -903,7 +967,7 @@ async function localEntry(
       await w.setFolder(rel, id);
     }
     seen.add(id);
-    await walkFolder(w, rel, id);
+    await walkFolder(w, rel, id, key);
     return;
   }
   if (!entry.isFile()) return;
@@ -952,7 +1016,7 @@ async function hashAt(w: Walk, rel: string): Promise<string> {
   return reading.hash;
 }
 
-async function remoteNode(w: Walk, node: DriveNode, rel: string): Promise<void> {
+async function remoteNode(w: Walk, node: DriveNode, rel: string, key: Key): Promise<void> {
   // Hidden names are never sent, so they are never fetched either.
   if (node.name.startsWith('.')) return;
   driveName(node.name);
@@ -966,7 +1030,7 @@ async function remoteNode(w: Walk, node: DriveNode, rel: string): Promise<void> 
     if (stat && !stat.isDirectory()) throw new DriveError(TEXTS.fileFolder);
     if (!stat) await place.mkdir(rel);
     await w.setFolder(rel, node.id);
-    await walkFolder(w, rel, node.id);
+    await walkFolder(w, rel, node.id, key);
     return;
   }
   if (node.scan !== 'clean' && node.scan !== 'skipped') return;
@@ -983,7 +1047,7 @@ async function remoteNode(w: Walk, node: DriveNode, rel: string): Promise<void> 
     if (await place.lstat(targetRel)) throw new DriveError(TEXTS.copyExists);
   }
   const bytes = await fetchContent(w, node.id);
-  if (!w.active()) throw new DriveError(TEXTS.interrupted);
+  if (!w.going()) throw new DriveError(TEXTS.interrupted);
   const now = await place.lstat(targetRel);
   if (
     now &&
@@ -1057,6 +1121,7 @@ export async function sync(
   const given = options.readers instanceof Readers ? options.readers : null;
   const readers =
     given ?? (typeof options.readers === 'number' ? new Readers(options.readers) : new Readers());
+  let walk: Walk | undefined;
   try {
     const w = new Walk(
       transport,
@@ -1069,12 +1134,14 @@ export async function sync(
       options.skip ?? skipper(),
       readers,
     );
+    walk = w;
     errors = w.errors;
-    await walkFolder(w, '', state.folder);
-    for (let next = w.deferred.shift(); next; next = w.deferred.shift()) {
+    await walkFolder(w, '', state.folder, []);
+    // Walked after all the others: their place in the walk's order comes last.
+    for (let n = 0, next = w.deferred.shift(); next; n++, next = w.deferred.shift()) {
       if (w.walked.has(next.id)) continue;
       try {
-        await walkFolder(w, next.rel, next.id);
+        await walkFolder(w, next.rel, next.id, [Number.MAX_SAFE_INTEGER, n]);
       } catch (error) {
         w.record(next.rel, error);
         if (ends(error)) throw error;
@@ -1083,6 +1150,7 @@ export async function sync(
   } catch (error) {
     failure = error instanceof Error ? error : new Error(String(error));
   } finally {
+    await walk?.ahead.close();
     if (!given) readers.close();
   }
   state.lastRun = new Date((options.now ?? Date.now)()).toISOString();
