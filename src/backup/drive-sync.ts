@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import type { ReadableStreamReadResult } from 'node:stream/web';
 import { isRecord } from '../shared/util';
 import { skipper, within, type SkipTest } from './exclude';
-import { Lookahead, type FolderAhead, type Key, type Names } from './lookahead';
+import { Lookahead, type Examined, type FolderAhead, type Key, type Names } from './lookahead';
 import { Readers, type Reading } from './readers';
 
 export { Readers };
@@ -438,7 +438,8 @@ export function safeChild(root: string, relative: string): string {
   const segments = relative.split(/[\\/]/);
   if (!segments.every(validSegment)) throw new DriveError(TEXTS.badName);
   const base = path.resolve(root);
-  const target = path.resolve(base, ...segments);
+  // Every segment is a plain name: joined, they make the resolved path without resolving it again.
+  const target = (base.endsWith(path.sep) ? base : base + path.sep) + segments.join(path.sep);
   if (target === base || !within(base, target)) throw new DriveError(TEXTS.outside);
   return target;
 }
@@ -468,29 +469,39 @@ class Place {
     return new Place(root, stat, `${big.dev}:${big.ino}`);
   }
 
-  /** The absolute path of `rel` once the root and every folder above its last name are checked. */
-  async path(rel: string): Promise<string> {
+  /**
+   * The absolute path of `rel` once the root and every folder above its last name are checked, and
+   * (when asked) what is at that path itself, links not followed: all looked at together, and what
+   * is at the path counts only when every folder on the way passes.
+   */
+  private async check(rel: string, target: boolean): Promise<{ absolute: string; stat: fs.Stats | null }> {
     const segments = rel === '' ? [] : rel.split('/');
     if (segments.some((segment) => segment.includes('\\'))) throw new DriveError(TEXTS.badName);
     const absolute = rel === '' ? this.root : safeChild(this.root, rel);
     const folders = segments.slice(0, -1).map((_, i) => path.join(this.root, ...segments.slice(0, i + 1)));
-    const [root, ...stats] = await Promise.all([this.root, ...folders].map(lstatOrNull));
+    const asked = [this.root, ...folders, ...(target && rel !== '' ? [absolute] : [])];
+    const [root, ...stats] = await Promise.all(asked.map(lstatOrNull));
     if (!root || root.isSymbolicLink() || !root.isDirectory() || !sameFile(root, this.rootStat))
       throw new DriveError(TEXTS.replaced);
-    for (const stat of stats)
-      if (!stat || stat.isSymbolicLink() || !stat.isDirectory()) throw new DriveError(TEXTS.replaced);
-    return absolute;
+    const stat = !target ? null : rel === '' ? root : (stats.pop() ?? null);
+    for (const folder of stats)
+      if (!folder || folder.isSymbolicLink() || !folder.isDirectory()) throw new DriveError(TEXTS.replaced);
+    return { absolute, stat };
+  }
+
+  /** The absolute path of `rel` once the root and every folder above its last name are checked. */
+  async path(rel: string): Promise<string> {
+    return (await this.check(rel, false)).absolute;
   }
 
   /** What is at `rel`, links not followed; null when nothing is. */
   async lstat(rel: string): Promise<fs.Stats | null> {
-    return lstatOrNull(await this.path(rel));
+    return (await this.check(rel, true)).stat;
   }
 
   /** The folder at `rel`, which must be a real folder. */
   async folder(rel: string): Promise<{ absolute: string; stat: fs.Stats }> {
-    const absolute = await this.path(rel);
-    const stat = rel === '' ? this.rootStat : await lstatOrNull(absolute);
+    const { absolute, stat } = await this.check(rel, true);
     if (!stat || stat.isSymbolicLink() || !stat.isDirectory()) throw new DriveError(TEXTS.replaced);
     return { absolute, stat };
   }
@@ -625,10 +636,11 @@ class Walk {
   readonly walked = new Set<string>();
   /** Folders here whose Drive folder was not in their parent's listing, walked by id at the end. */
   readonly deferred: { rel: string; id: string }[] = [];
-  /** File node id → the relative path the state knows it by. */
-  private files = new Map<string, string>();
-  /** Folder id → the relative path the state maps it to. */
-  private dirs = new Map<string, string>();
+  /**
+   * File node id → the relative path the state knows it by, and folder id → the relative path the
+   * state maps it to; made when first needed (a run that changes nothing never needs them).
+   */
+  private maps: { files: Map<string, string>; dirs: Map<string, string> } | null = null;
   private spare: Buffer | null = null;
   private stopped = false;
   /** The folders the walk comes to next, read meanwhile. */
@@ -645,12 +657,11 @@ class Walk {
     readonly skip: SkipTest,
     readonly readers: Readers,
   ) {
-    this.index();
     this.ahead = new Lookahead({
-      names: (rel) => this.names(rel),
+      names: (rel) => this.names(rel).catch(() => null),
       listing: (id) => this.api(`nodes?parent=${enc(id)}`),
       read: (rel) => this.read(rel),
-      wantsFile: (rel, entry) => !entry.name.startsWith('.') && this.wanted(rel, entry.name, false),
+      fileAt: (rel, entry) => (entry.name.startsWith('.') ? undefined : this.wanted(rel, entry.name, false)),
       folderAt: (rel, entry) => {
         if (entry.isSymbolicLink() || entry.name.startsWith('.') || !this.wanted(rel, entry.name, true))
           return undefined;
@@ -662,24 +673,23 @@ class Walk {
     });
   }
 
-  /** Whether the walk looks at `rel` (a name it can hold, not skipped). */
-  private wanted(rel: string, name: string, isFolder: boolean): boolean {
+  /** The absolute path of `rel` when the walk looks at it (a name it can hold, not skipped). */
+  private wanted(rel: string, name: string, isFolder: boolean): string | undefined {
+    let absolute: string;
     try {
-      return !this.skip(safeChild(this.place.root, rel), name, isFolder);
+      absolute = safeChild(this.place.root, rel);
     } catch {
-      return false;
+      return undefined;
     }
+    return this.skip(absolute, name, isFolder) ? undefined : absolute;
   }
 
   /** The names of the folder at `rel`, read between two checks that it is the same real folder. */
-  async names(rel: string): Promise<Names | null> {
-    try {
-      const { absolute, stat } = await this.place.folder(rel);
-      const entries = await fs.promises.readdir(absolute, { withFileTypes: true });
-      return sameFile((await this.place.folder(rel)).stat, stat) ? { stat, entries } : null;
-    } catch {
-      return null;
-    }
+  async names(rel: string): Promise<Names> {
+    const { absolute, stat } = await this.place.folder(rel);
+    const entries = await fs.promises.readdir(absolute, { withFileTypes: true });
+    if (!sameFile((await this.place.folder(rel)).stat, stat)) throw new DriveError(TEXTS.replaced);
+    return { stat, entries };
   }
 
   /** The walk's one upload buffer: uploads go one after the other, so they share it. */
@@ -693,23 +703,26 @@ class Walk {
     return this.readers.read({ root: this.place.root, rootId: this.place.rootId, rel, max });
   }
 
-  private index(): void {
-    this.files = new Map();
-    this.dirs = new Map();
+  private index(): { files: Map<string, string>; dirs: Map<string, string> } {
+    if (this.maps) return this.maps;
+    const files = new Map<string, string>();
+    const dirs = new Map<string, string>();
     for (const [rel, entry] of Object.entries(this.state.entries))
-      if (isEntry(entry) && !this.files.has(entry.id)) this.files.set(entry.id, rel);
+      if (isEntry(entry) && !files.has(entry.id)) files.set(entry.id, rel);
     for (const [rel, id] of Object.entries(this.state.folders))
-      if (typeof id === 'string' && !this.dirs.has(id)) this.dirs.set(id, rel);
+      if (typeof id === 'string' && !dirs.has(id)) dirs.set(id, rel);
+    this.maps = { files, dirs };
+    return this.maps;
   }
 
   /** The path of a file node known in this same folder (a conflict copy's, say). */
   fileIn(id: string, prefix: string): string | undefined {
-    const rel = this.files.get(id);
+    const rel = this.index().files.get(id);
     return rel !== undefined && parentRel(rel) === prefix ? rel : undefined;
   }
 
   folderPath(id: string): string | undefined {
-    return this.dirs.get(id);
+    return this.index().dirs.get(id);
   }
 
   /** Everything the state knows at `from` and below now lives at `to`. */
@@ -724,7 +737,7 @@ class Walk {
         delete map[key];
       }
     }
-    this.index();
+    this.maps = null;
     this.ahead.reset();
     // Keys went away: only the whole state says so.
     await this.checkpoint();
@@ -741,14 +754,16 @@ class Walk {
   }
 
   async setEntry(rel: string, entry: SyncEntry): Promise<void> {
+    const { files } = this.index();
     this.state.entries[rel] = entry;
-    this.files.set(entry.id, rel);
+    files.set(entry.id, rel);
     await this.checkpoint({ entry: rel, value: entry });
   }
 
   async setFolder(rel: string, id: string): Promise<void> {
+    const { dirs } = this.index();
     this.state.folders[rel] = id;
-    this.dirs.set(id, rel);
+    dirs.set(id, rel);
     await this.checkpoint({ folder: rel, id });
   }
 
@@ -782,52 +797,66 @@ function isEntry(value: unknown): value is SyncEntry {
   return isRecord(value) && typeof value.id === 'string' && typeof value.hash === 'string';
 }
 
+/** The names of the folder at `rel`, which must be the folder `stat` (checked when the walk came). */
+async function namesOf(w: Walk, rel: string, stat: fs.Stats): Promise<fs.Dirent[]> {
+  const names = await w.names(rel);
+  if (!sameFile(names.stat, stat)) throw new DriveError(TEXTS.replaced);
+  return names.entries;
+}
+
 /**
  * The names of a folder and the readings of its files, as read ahead when that was this very
  * folder (`stat`); otherwise its names are read now.
  */
 async function readAhead(
+  w: Walk,
+  rel: string,
   ahead: FolderAhead | undefined,
   stat: fs.Stats,
-  names: () => Promise<fs.Dirent[]>,
-): Promise<{ entries: fs.Dirent[]; files?: Map<string, Promise<Reading>> }> {
+): Promise<{ entries: fs.Dirent[]; files?: Map<string, Examined> }> {
   const read = ahead && (await ahead.names);
   if (read && sameFile(read.stat, stat)) return { entries: read.entries, files: ahead.files };
-  return { entries: await names() };
+  return { entries: await namesOf(w, rel, stat) };
 }
 
-/** A file of the folder being walked, checked and hashed ahead by the readers. */
-interface Ahead {
-  absolute: string;
-  reading: Promise<Reading>;
-}
-
-async function walkFolder(w: Walk, prefix: string, folderId: string, key: Key): Promise<void> {
+/**
+ * Syncs the folder at `prefix` with the Drive folder `folderId`; `checked` is what the caller found
+ * at `prefix` just before, when it looked.
+ */
+async function walkFolder(
+  w: Walk,
+  prefix: string,
+  folderId: string,
+  key: Key,
+  checked?: fs.Stats,
+): Promise<void> {
   w.check();
   w.walked.add(folderId);
   const place = w.place;
   const ahead = w.ahead.take(prefix, folderId);
-  const { absolute: local, stat } = await place.folder(prefix);
-  const names = (): Promise<fs.Dirent[]> => fs.promises.readdir(local, { withFileTypes: true });
+  const stat = checked ?? (await place.folder(prefix)).stat;
   // The listing and the folder's names are read at the same time, unless they were read ahead.
-  const early = readAhead(ahead, stat, names);
+  // Either way the names were read between two checks that this is the folder found here.
+  const early = readAhead(w, prefix, ahead, stat);
   early.catch(() => undefined);
   const nodes = listing(await (w.ahead.listing(folderId) ?? w.api(`nodes?parent=${enc(folderId)}`)));
   const byId = new Map(nodes.map((node) => [node.id, node]));
   const seen = new Set<string>();
   const moved = w.download && (await followMoves(w, prefix, nodes, seen));
   // Folders that moved in follow their Drive folder here: they must be among the names.
-  const { entries, files } = moved ? { ...(await early), entries: await names() } : await early;
-  // The names must come from the folder checked above, not from one swapped in meanwhile.
-  if (!sameFile((await place.folder(prefix)).stat, stat)) throw new DriveError(TEXTS.replaced);
+  const { entries, files } = moved
+    ? { ...(await early), entries: await namesOf(w, prefix, stat) }
+    : await early;
   w.ahead.found(prefix, key, entries);
   // The next few files are examined and hashed while this one is handled: reading one file at a
   // time leaves the disk idle between requests. Only reads go ahead; every change stays in order.
-  const examining = new Map<number, Ahead>();
+  const examining = new Map<number, Examined>();
   let asked = 0;
   const examine = (index: number): void => {
     const entry = entries[index];
     if (!entry || !entry.isFile() || entry.name.startsWith('.')) return;
+    const early = files?.get(entry.name);
+    if (early) return void examining.set(index, early);
     const rel = joinRel(prefix, entry.name);
     let absolute: string;
     try {
@@ -836,7 +865,7 @@ async function walkFolder(w: Walk, prefix: string, folderId: string, key: Key): 
       return;
     }
     if (w.skip(absolute, entry.name, false)) return;
-    examining.set(index, { absolute, reading: files?.get(entry.name) ?? w.read(rel) });
+    examining.set(index, { absolute, reading: w.read(rel) });
   };
   for (const [index, entry] of entries.entries()) {
     w.count += 1;
@@ -924,7 +953,7 @@ async function localEntry(
   nodes: DriveNode[],
   byId: Map<string, DriveNode>,
   seen: Set<string>,
-  examined?: Ahead,
+  examined?: Examined,
 ): Promise<void> {
   const absolute = examined?.absolute ?? safeChild(w.place.root, rel);
   const isFolder = entry.isDirectory();
@@ -967,7 +996,7 @@ async function localEntry(
       await w.setFolder(rel, id);
     }
     seen.add(id);
-    await walkFolder(w, rel, id, key);
+    await walkFolder(w, rel, id, key, now);
     return;
   }
   if (!entry.isFile()) return;

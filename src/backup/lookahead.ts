@@ -29,12 +29,18 @@ export interface LookaheadHost {
   /** The Drive listing of a folder. */
   listing(id: string): Promise<unknown>;
   read(rel: string): Promise<Reading>;
-  /** Whether the walk reads the file named by this entry of a folder's names. */
-  wantsFile(rel: string, entry: fs.Dirent): boolean;
+  /** The absolute path of the file named by this entry of a folder's names, when the walk reads it. */
+  fileAt(rel: string, entry: fs.Dirent): string | undefined;
   /** The Drive folder the walk will descend into for this entry, when it is one it knows. */
   folderAt(rel: string, entry: fs.Dirent): string | undefined;
   /** Whether the walk goes on. */
   active(): boolean;
+}
+
+/** A file the walk reads, and its reading on the way. */
+export interface Examined {
+  absolute: string;
+  reading: Promise<Reading>;
 }
 
 /** What was read ahead of one folder; the walk takes it when it comes there. */
@@ -43,13 +49,13 @@ export interface FolderAhead {
   readonly id: string;
   readonly names: Promise<Names | null>;
   /** The readings asked, by name. */
-  readonly files: Map<string, Promise<Reading>>;
+  readonly files: Map<string, Examined>;
 }
 
 interface Ahead extends FolderAhead {
   readonly key: Key;
   /** Files of its names still to ask, in order. */
-  readonly pending: { name: string; rel: string; key: Key }[];
+  readonly pending: { name: string; rel: string; absolute: string; key: Key }[];
   next: number;
   live: boolean;
 }
@@ -177,9 +183,8 @@ export class Lookahead {
           (a) => a.pending[a.next]!.key,
         );
         if (!ahead) break;
-        const { name, rel } = ahead.pending[ahead.next++]!;
-        const reading = this.host.read(rel);
-        ahead.files.set(name, reading);
+        const { name, rel, absolute } = ahead.pending[ahead.next++]!;
+        ahead.files.set(name, { absolute, reading: this.host.read(rel) });
         this.asked += 1;
       }
     }
@@ -216,9 +221,11 @@ export class Lookahead {
       if (!ahead.live || names === null) return;
       this.seen += names.entries.length;
       for (const [index, entry] of names.entries.entries()) {
+        if (!entry.isFile()) continue;
         const child = `${rel}/${entry.name}`;
-        if (entry.isFile() && this.host.wantsFile(child, entry))
-          ahead.pending.push({ name: entry.name, rel: child, key: [...key, index] });
+        const absolute = this.host.fileAt(child, entry);
+        if (absolute !== undefined)
+          ahead.pending.push({ name: entry.name, rel: child, absolute, key: [...key, index] });
       }
       this.consider(rel, key, names.entries);
       this.pump();
