@@ -240,13 +240,19 @@ export class Readers {
     }
     if (this.queue.length === 0) return;
     clearTimeout(this.rest);
-    while (this.slots.length < this.count) this.slots.push(this.spawn());
     for (;;) {
       let slot: Slot | undefined;
       for (const other of this.slots)
         if (other.messages < IN_FLIGHT && (!slot || other.pending.size < slot.pending.size)) slot = other;
       const left = this.queue.length;
-      if (!slot || left === 0) return;
+      if (left === 0) return;
+      // A thread more only when those there hold all they take: a walk that waits on its uploads
+      // asks few reads ahead, and is spared the memory of threads it would not keep busy.
+      if (!slot) {
+        if (this.slots.length >= this.count) return;
+        slot = this.spawn();
+        this.slots.push(slot);
+      }
       // Small enough that every worker gets a share of what is left.
       const size = Math.min(BATCH, Math.max(1, Math.ceil(left / (this.slots.length * IN_FLIGHT))));
       const batch = this.queue.splice(0, size);
@@ -255,6 +261,11 @@ export class Readers {
       slot.messages += 1;
       slot.worker.postMessage(batch.map(({ id, job }) => ({ id, job })));
     }
+  }
+
+  /** The threads running now. */
+  get threads(): number {
+    return this.slots.length;
   }
 
   close(): void {
