@@ -6,6 +6,7 @@ import * as path from 'node:path';
 import type { ReadableStreamReadResult } from 'node:stream/web';
 import { isRecord } from '../shared/util';
 import { skipper, within, type SkipTest } from './exclude';
+import { Lookahead, type Examined, type FolderAhead, type Key, type Names } from './lookahead';
 import { Readers, type Reading } from './readers';
 
 export { Readers };
@@ -437,7 +438,8 @@ export function safeChild(root: string, relative: string): string {
   const segments = relative.split(/[\\/]/);
   if (!segments.every(validSegment)) throw new DriveError(TEXTS.badName);
   const base = path.resolve(root);
-  const target = path.resolve(base, ...segments);
+  // Every segment is a plain name: joined, they make the resolved path without resolving it again.
+  const target = (base.endsWith(path.sep) ? base : base + path.sep) + segments.join(path.sep);
   if (target === base || !within(base, target)) throw new DriveError(TEXTS.outside);
   return target;
 }
@@ -467,29 +469,39 @@ class Place {
     return new Place(root, stat, `${big.dev}:${big.ino}`);
   }
 
-  /** The absolute path of `rel` once the root and every folder above its last name are checked. */
-  async path(rel: string): Promise<string> {
+  /**
+   * The absolute path of `rel` once the root and every folder above its last name are checked, and
+   * (when asked) what is at that path itself, links not followed: all looked at together, and what
+   * is at the path counts only when every folder on the way passes.
+   */
+  private async check(rel: string, target: boolean): Promise<{ absolute: string; stat: fs.Stats | null }> {
     const segments = rel === '' ? [] : rel.split('/');
     if (segments.some((segment) => segment.includes('\\'))) throw new DriveError(TEXTS.badName);
     const absolute = rel === '' ? this.root : safeChild(this.root, rel);
     const folders = segments.slice(0, -1).map((_, i) => path.join(this.root, ...segments.slice(0, i + 1)));
-    const [root, ...stats] = await Promise.all([this.root, ...folders].map(lstatOrNull));
+    const asked = [this.root, ...folders, ...(target && rel !== '' ? [absolute] : [])];
+    const [root, ...stats] = await Promise.all(asked.map(lstatOrNull));
     if (!root || root.isSymbolicLink() || !root.isDirectory() || !sameFile(root, this.rootStat))
       throw new DriveError(TEXTS.replaced);
-    for (const stat of stats)
-      if (!stat || stat.isSymbolicLink() || !stat.isDirectory()) throw new DriveError(TEXTS.replaced);
-    return absolute;
+    const stat = !target ? null : rel === '' ? root : (stats.pop() ?? null);
+    for (const folder of stats)
+      if (!folder || folder.isSymbolicLink() || !folder.isDirectory()) throw new DriveError(TEXTS.replaced);
+    return { absolute, stat };
+  }
+
+  /** The absolute path of `rel` once the root and every folder above its last name are checked. */
+  async path(rel: string): Promise<string> {
+    return (await this.check(rel, false)).absolute;
   }
 
   /** What is at `rel`, links not followed; null when nothing is. */
   async lstat(rel: string): Promise<fs.Stats | null> {
-    return lstatOrNull(await this.path(rel));
+    return (await this.check(rel, true)).stat;
   }
 
   /** The folder at `rel`, which must be a real folder. */
   async folder(rel: string): Promise<{ absolute: string; stat: fs.Stats }> {
-    const absolute = await this.path(rel);
-    const stat = rel === '' ? this.rootStat : await lstatOrNull(absolute);
+    const { absolute, stat } = await this.check(rel, true);
     if (!stat || stat.isSymbolicLink() || !stat.isDirectory()) throw new DriveError(TEXTS.replaced);
     return { absolute, stat };
   }
@@ -624,11 +636,15 @@ class Walk {
   readonly walked = new Set<string>();
   /** Folders here whose Drive folder was not in their parent's listing, walked by id at the end. */
   readonly deferred: { rel: string; id: string }[] = [];
-  /** File node id → the relative path the state knows it by. */
-  private files = new Map<string, string>();
-  /** Folder id → the relative path the state maps it to. */
-  private dirs = new Map<string, string>();
+  /**
+   * File node id → the relative path the state knows it by, and folder id → the relative path the
+   * state maps it to; made when first needed (a run that changes nothing never needs them).
+   */
+  private maps: { files: Map<string, string>; dirs: Map<string, string> } | null = null;
   private spare: Buffer | null = null;
+  private stopped = false;
+  /** The folders the walk comes to next, read meanwhile. */
+  readonly ahead: Lookahead;
 
   constructor(
     readonly transport: Transport,
@@ -641,7 +657,39 @@ class Walk {
     readonly skip: SkipTest,
     readonly readers: Readers,
   ) {
-    this.index();
+    this.ahead = new Lookahead({
+      names: (rel) => this.names(rel).catch(() => null),
+      listing: (id) => this.api(`nodes?parent=${enc(id)}`),
+      read: (rel) => this.read(rel),
+      fileAt: (rel, entry) => (entry.name.startsWith('.') ? undefined : this.wanted(rel, entry.name, false)),
+      folderAt: (rel, entry) => {
+        if (entry.isSymbolicLink() || entry.name.startsWith('.') || !this.wanted(rel, entry.name, true))
+          return undefined;
+        const id = this.mapped(rel);
+        return id !== undefined && !this.walked.has(id) ? id : undefined;
+      },
+      // The walk's own checks ask the caller; the lookahead only follows their answer.
+      active: () => !this.stopped,
+    });
+  }
+
+  /** The absolute path of `rel` when the walk looks at it (a name it can hold, not skipped). */
+  private wanted(rel: string, name: string, isFolder: boolean): string | undefined {
+    let absolute: string;
+    try {
+      absolute = safeChild(this.place.root, rel);
+    } catch {
+      return undefined;
+    }
+    return this.skip(absolute, name, isFolder) ? undefined : absolute;
+  }
+
+  /** The names of the folder at `rel`, read between two checks that it is the same real folder. */
+  async names(rel: string): Promise<Names> {
+    const { absolute, stat } = await this.place.folder(rel);
+    const entries = await fs.promises.readdir(absolute, { withFileTypes: true });
+    if (!sameFile((await this.place.folder(rel)).stat, stat)) throw new DriveError(TEXTS.replaced);
+    return { stat, entries };
   }
 
   /** The walk's one upload buffer: uploads go one after the other, so they share it. */
@@ -655,23 +703,26 @@ class Walk {
     return this.readers.read({ root: this.place.root, rootId: this.place.rootId, rel, max });
   }
 
-  private index(): void {
-    this.files = new Map();
-    this.dirs = new Map();
+  private index(): { files: Map<string, string>; dirs: Map<string, string> } {
+    if (this.maps) return this.maps;
+    const files = new Map<string, string>();
+    const dirs = new Map<string, string>();
     for (const [rel, entry] of Object.entries(this.state.entries))
-      if (isEntry(entry) && !this.files.has(entry.id)) this.files.set(entry.id, rel);
+      if (isEntry(entry) && !files.has(entry.id)) files.set(entry.id, rel);
     for (const [rel, id] of Object.entries(this.state.folders))
-      if (typeof id === 'string' && !this.dirs.has(id)) this.dirs.set(id, rel);
+      if (typeof id === 'string' && !dirs.has(id)) dirs.set(id, rel);
+    this.maps = { files, dirs };
+    return this.maps;
   }
 
   /** The path of a file node known in this same folder (a conflict copy's, say). */
   fileIn(id: string, prefix: string): string | undefined {
-    const rel = this.files.get(id);
+    const rel = this.index().files.get(id);
     return rel !== undefined && parentRel(rel) === prefix ? rel : undefined;
   }
 
   folderPath(id: string): string | undefined {
-    return this.dirs.get(id);
+    return this.index().dirs.get(id);
   }
 
   /** Everything the state knows at `from` and below now lives at `to`. */
@@ -686,7 +737,8 @@ class Walk {
         delete map[key];
       }
     }
-    this.index();
+    this.maps = null;
+    this.ahead.reset();
     // Keys went away: only the whole state says so.
     await this.checkpoint();
   }
@@ -702,19 +754,29 @@ class Walk {
   }
 
   async setEntry(rel: string, entry: SyncEntry): Promise<void> {
+    const { files } = this.index();
     this.state.entries[rel] = entry;
-    this.files.set(entry.id, rel);
+    files.set(entry.id, rel);
     await this.checkpoint({ entry: rel, value: entry });
   }
 
   async setFolder(rel: string, id: string): Promise<void> {
+    const { dirs } = this.index();
     this.state.folders[rel] = id;
-    this.dirs.set(id, rel);
+    dirs.set(id, rel);
     await this.checkpoint({ folder: rel, id });
   }
 
   check(): void {
-    if (!this.active()) throw new Stop(TEXTS.interrupted);
+    if (this.going()) return;
+    throw new Stop(TEXTS.interrupted);
+  }
+
+  /** Whether the caller lets the sync go on. */
+  going(): boolean {
+    if (this.active()) return true;
+    this.stopped = true;
+    return false;
   }
 
   record(rel: string, error: unknown): void {
@@ -735,36 +797,66 @@ function isEntry(value: unknown): value is SyncEntry {
   return isRecord(value) && typeof value.id === 'string' && typeof value.hash === 'string';
 }
 
-/** A file of the folder being walked, checked and hashed ahead by the readers. */
-interface Ahead {
-  absolute: string;
-  reading: Promise<Reading>;
+/** The names of the folder at `rel`, which must be the folder `stat` (checked when the walk came). */
+async function namesOf(w: Walk, rel: string, stat: fs.Stats): Promise<fs.Dirent[]> {
+  const names = await w.names(rel);
+  if (!sameFile(names.stat, stat)) throw new DriveError(TEXTS.replaced);
+  return names.entries;
 }
 
-async function walkFolder(w: Walk, prefix: string, folderId: string): Promise<void> {
+/**
+ * The names of a folder and the readings of its files, as read ahead when that was this very
+ * folder (`stat`); otherwise its names are read now.
+ */
+async function readAhead(
+  w: Walk,
+  rel: string,
+  ahead: FolderAhead | undefined,
+  stat: fs.Stats,
+): Promise<{ entries: fs.Dirent[]; files?: Map<string, Examined> }> {
+  const read = ahead && (await ahead.names);
+  if (read && sameFile(read.stat, stat)) return { entries: read.entries, files: ahead.files };
+  return { entries: await namesOf(w, rel, stat) };
+}
+
+/**
+ * Syncs the folder at `prefix` with the Drive folder `folderId`; `checked` is what the caller found
+ * at `prefix` just before, when it looked.
+ */
+async function walkFolder(
+  w: Walk,
+  prefix: string,
+  folderId: string,
+  key: Key,
+  checked?: fs.Stats,
+): Promise<void> {
   w.check();
   w.walked.add(folderId);
   const place = w.place;
-  const { absolute: local, stat } = await place.folder(prefix);
-  const names = (): Promise<fs.Dirent[]> => fs.promises.readdir(local, { withFileTypes: true });
-  // The listing and the folder's names are read at the same time.
-  const early = names();
+  const ahead = w.ahead.take(prefix, folderId);
+  const stat = checked ?? (await place.folder(prefix)).stat;
+  // The listing and the folder's names are read at the same time, unless they were read ahead.
+  // Either way the names were read between two checks that this is the folder found here.
+  const early = readAhead(w, prefix, ahead, stat);
   early.catch(() => undefined);
-  const nodes = listing(await w.api(`nodes?parent=${enc(folderId)}`));
+  const nodes = listing(await (w.ahead.listing(folderId) ?? w.api(`nodes?parent=${enc(folderId)}`)));
   const byId = new Map(nodes.map((node) => [node.id, node]));
   const seen = new Set<string>();
   const moved = w.download && (await followMoves(w, prefix, nodes, seen));
   // Folders that moved in follow their Drive folder here: they must be among the names.
-  const entries = moved ? await names() : await early;
-  // The names must come from the folder checked above, not from one swapped in meanwhile.
-  if (!sameFile((await place.folder(prefix)).stat, stat)) throw new DriveError(TEXTS.replaced);
+  const { entries, files } = moved
+    ? { ...(await early), entries: await namesOf(w, prefix, stat) }
+    : await early;
+  w.ahead.found(prefix, key, entries);
   // The next few files are examined and hashed while this one is handled: reading one file at a
   // time leaves the disk idle between requests. Only reads go ahead; every change stays in order.
-  const ahead = new Map<number, Ahead>();
+  const examining = new Map<number, Examined>();
   let asked = 0;
-  const readAhead = (index: number): void => {
+  const examine = (index: number): void => {
     const entry = entries[index];
     if (!entry || !entry.isFile() || entry.name.startsWith('.')) return;
+    const early = files?.get(entry.name);
+    if (early) return void examining.set(index, early);
     const rel = joinRel(prefix, entry.name);
     let absolute: string;
     try {
@@ -773,7 +865,7 @@ async function walkFolder(w: Walk, prefix: string, folderId: string): Promise<vo
       return;
     }
     if (w.skip(absolute, entry.name, false)) return;
-    ahead.set(index, { absolute, reading: w.read(rel) });
+    examining.set(index, { absolute, reading: w.read(rel) });
   };
   for (const [index, entry] of entries.entries()) {
     w.count += 1;
@@ -781,26 +873,26 @@ async function walkFolder(w: Walk, prefix: string, folderId: string): Promise<vo
     w.check();
     // Asked a window at a time, so that the readers get them together.
     if (asked - index < READ_AHEAD / 2)
-      for (; asked < Math.min(entries.length, index + READ_AHEAD); asked++) readAhead(asked);
-    const examined = ahead.get(index);
-    ahead.delete(index);
+      for (; asked < Math.min(entries.length, index + READ_AHEAD); asked++) examine(asked);
+    const examined = examining.get(index);
+    examining.delete(index);
     if (entry.isSymbolicLink() || entry.name.startsWith('.')) continue;
     const rel = joinRel(prefix, entry.name);
     try {
-      await localEntry(w, entry, rel, folderId, nodes, byId, seen, examined);
+      await localEntry(w, entry, rel, [...key, index], folderId, nodes, byId, seen, examined);
     } catch (error) {
       w.record(rel, error);
       if (ends(error)) throw error;
     }
   }
   if (!w.download) return;
-  for (const node of nodes) {
+  for (const [index, node] of nodes.entries()) {
     if (seen.has(node.id)) continue;
     w.check();
     // A folder is where the walk reached it in Drive; a file may be known here by another name.
     const rel = w.fileIn(node.id, prefix) ?? joinRel(prefix, node.name);
     try {
-      await remoteNode(w, node, rel);
+      await remoteNode(w, node, rel, [...key, entries.length + index]);
     } catch (error) {
       w.record(rel, error);
       if (ends(error)) throw error;
@@ -856,11 +948,12 @@ async function localEntry(
   w: Walk,
   entry: fs.Dirent,
   rel: string,
+  key: Key,
   folderId: string,
   nodes: DriveNode[],
   byId: Map<string, DriveNode>,
   seen: Set<string>,
-  examined?: Ahead,
+  examined?: Examined,
 ): Promise<void> {
   const absolute = examined?.absolute ?? safeChild(w.place.root, rel);
   const isFolder = entry.isDirectory();
@@ -903,7 +996,7 @@ async function localEntry(
       await w.setFolder(rel, id);
     }
     seen.add(id);
-    await walkFolder(w, rel, id);
+    await walkFolder(w, rel, id, key, now);
     return;
   }
   if (!entry.isFile()) return;
@@ -952,7 +1045,7 @@ async function hashAt(w: Walk, rel: string): Promise<string> {
   return reading.hash;
 }
 
-async function remoteNode(w: Walk, node: DriveNode, rel: string): Promise<void> {
+async function remoteNode(w: Walk, node: DriveNode, rel: string, key: Key): Promise<void> {
   // Hidden names are never sent, so they are never fetched either.
   if (node.name.startsWith('.')) return;
   driveName(node.name);
@@ -966,7 +1059,7 @@ async function remoteNode(w: Walk, node: DriveNode, rel: string): Promise<void> 
     if (stat && !stat.isDirectory()) throw new DriveError(TEXTS.fileFolder);
     if (!stat) await place.mkdir(rel);
     await w.setFolder(rel, node.id);
-    await walkFolder(w, rel, node.id);
+    await walkFolder(w, rel, node.id, key);
     return;
   }
   if (node.scan !== 'clean' && node.scan !== 'skipped') return;
@@ -983,7 +1076,7 @@ async function remoteNode(w: Walk, node: DriveNode, rel: string): Promise<void> 
     if (await place.lstat(targetRel)) throw new DriveError(TEXTS.copyExists);
   }
   const bytes = await fetchContent(w, node.id);
-  if (!w.active()) throw new DriveError(TEXTS.interrupted);
+  if (!w.going()) throw new DriveError(TEXTS.interrupted);
   const now = await place.lstat(targetRel);
   if (
     now &&
@@ -1057,6 +1150,7 @@ export async function sync(
   const given = options.readers instanceof Readers ? options.readers : null;
   const readers =
     given ?? (typeof options.readers === 'number' ? new Readers(options.readers) : new Readers());
+  let walk: Walk | undefined;
   try {
     const w = new Walk(
       transport,
@@ -1069,12 +1163,14 @@ export async function sync(
       options.skip ?? skipper(),
       readers,
     );
+    walk = w;
     errors = w.errors;
-    await walkFolder(w, '', state.folder);
-    for (let next = w.deferred.shift(); next; next = w.deferred.shift()) {
+    await walkFolder(w, '', state.folder, []);
+    // Walked after all the others: their place in the walk's order comes last.
+    for (let n = 0, next = w.deferred.shift(); next; n++, next = w.deferred.shift()) {
       if (w.walked.has(next.id)) continue;
       try {
-        await walkFolder(w, next.rel, next.id);
+        await walkFolder(w, next.rel, next.id, [Number.MAX_SAFE_INTEGER, n]);
       } catch (error) {
         w.record(next.rel, error);
         if (ends(error)) throw error;
@@ -1083,6 +1179,7 @@ export async function sync(
   } catch (error) {
     failure = error instanceof Error ? error : new Error(String(error));
   } finally {
+    await walk?.ahead.close();
     if (!given) readers.close();
   }
   state.lastRun = new Date((options.now ?? Date.now)()).toISOString();

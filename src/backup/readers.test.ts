@@ -67,6 +67,22 @@ describe('readers', () => {
     expect(await readers.read(started)).toEqual({ kind: 'replaced' });
   });
 
+  it('start a thread more only when those running hold all the work they take', async () => {
+    const many = new Readers(4, 1000, () => clock);
+    try {
+      for (let i = 0; i < 40; i++) fs.writeFileSync(path.join(root, `f${i}.txt`), `f${i}`);
+      await Promise.all([0, 1, 2].map((i) => many.read(job(`f${i}.txt`))));
+      expect(many.threads).toBe(1);
+      const readings = await Promise.all(Array.from({ length: 40 }, (_, i) => many.read(job(`f${i}.txt`))));
+      expect(many.threads).toBe(4);
+      expect(readings.map((r) => (r.kind === 'file' ? r.hash : r.kind))).toEqual(
+        Array.from({ length: 40 }, (_, i) => sha(`f${i}`)),
+      );
+    } finally {
+      many.close();
+    }
+  });
+
   it('abandon a worker past its budget, and go on with a new one', async () => {
     fs.writeFileSync(path.join(root, 'big.bin'), Buffer.alloc(8 * 1024 * 1024));
     fs.writeFileSync(path.join(root, 'a.txt'), 'a');

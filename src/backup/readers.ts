@@ -101,10 +101,18 @@ parentPort.on('message', (batch) => {
 });
 `;
 
-/** Jobs sent to a worker in one message. */
+/** Jobs sent to a worker in one message, at most. */
 const BATCH = 16;
+/** Messages a worker holds at a time: it starts the next one while its answer crosses back. */
+const IN_FLIGHT = 2;
 /** How long threads without work are kept for the next reads. */
 const IDLE_MS = 2000;
+
+interface Job {
+  id: number;
+  job: ReadJob;
+  resolve: (reading: Reading) => void;
+}
 
 interface Pending {
   resolve: (reading: Reading) => void;
@@ -114,19 +122,22 @@ interface Pending {
 interface Slot {
   worker: Worker;
   pending: Map<number, Pending>;
+  /** Messages sent and not yet answered. */
+  messages: number;
 }
 
 /** The message of a read abandoned past its budget. */
 export const SLOW_READ = 'Lecture du fichier trop longue : réessayée à la prochaine synchronisation.';
 
+const abandoned = { kind: 'error', message: SLOW_READ } as const;
+
 export class Readers {
   private readonly slots: Slot[] = [];
   private seq = 0;
-  private next = 0;
   private readonly watch: ReturnType<typeof setInterval>;
   private closed = false;
   private rest: ReturnType<typeof setTimeout> | undefined;
-  private queue: { id: number; job: ReadJob; resolve: (reading: Reading) => void }[] = [];
+  private queue: Job[] = [];
 
   constructor(
     private readonly count = Math.max(1, Math.min(4, availableParallelism() - 1)),
@@ -144,17 +155,19 @@ export class Readers {
       eval: true,
       resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 16 },
     });
-    const slot: Slot = { worker, pending: new Map() };
+    const slot: Slot = { worker, pending: new Map(), messages: 0 };
     worker.unref();
     worker.on('message', (answers: { id: number; reading: Reading }[]) => {
+      slot.messages -= 1;
       for (const { id, reading } of answers) {
         const waiting = slot.pending.get(id);
         slot.pending.delete(id);
         waiting?.resolve(reading);
       }
-      // A worker reads one batch after the other: the next one's time starts now.
+      // A worker reads one message after the other: the next one's time starts now.
       const now = this.now();
       for (const waiting of slot.pending.values()) waiting.started = Math.max(waiting.started, now);
+      this.dispatch();
       if (this.slots.every((s) => s.pending.size === 0)) this.idle();
     });
     const fail = (message: string): void => {
@@ -175,6 +188,7 @@ export class Readers {
       return;
     }
     this.slots[index] = this.spawn();
+    this.dispatch();
   }
 
   /** Threads left without work for a moment end; the next read starts new ones. */
@@ -197,7 +211,7 @@ export class Readers {
       const oldest = Math.min(...[...slot.pending.values()].map((p) => p.started));
       if (now - oldest <= this.budgetMs) continue;
       // The thread may stay blocked in the system; it is left behind, never waited for.
-      for (const waiting of slot.pending.values()) waiting.resolve({ kind: 'error', message: SLOW_READ });
+      for (const waiting of slot.pending.values()) waiting.resolve(abandoned);
       slot.pending.clear();
       slot.worker.removeAllListeners('exit');
       void slot.worker.terminate();
@@ -210,39 +224,57 @@ export class Readers {
    * in one turn of the event loop go out together, a few to a message.
    */
   read(job: ReadJob): Promise<Reading> {
-    if (this.closed) return Promise.resolve({ kind: 'error', message: SLOW_READ });
+    if (this.closed) return Promise.resolve(abandoned);
     const id = ++this.seq;
     return new Promise((resolve) => {
       this.queue.push({ id, job, resolve });
-      if (this.queue.length === 1) queueMicrotask(() => this.flush());
+      if (this.queue.length === 1) queueMicrotask(() => this.dispatch());
     });
   }
 
-  private flush(): void {
-    const queue = this.queue.splice(0);
+  /** Each worker gets work while it holds fewer than `IN_FLIGHT` messages; the jobs are shared out. */
+  private dispatch(): void {
     if (this.closed) {
-      for (const { resolve } of queue) resolve({ kind: 'error', message: SLOW_READ });
+      for (const { resolve } of this.queue.splice(0)) resolve(abandoned);
       return;
     }
+    if (this.queue.length === 0) return;
     clearTimeout(this.rest);
-    while (this.slots.length < this.count) this.slots.push(this.spawn());
-    for (let from = 0; from < queue.length; from += BATCH) {
-      const batch = queue.slice(from, from + BATCH);
-      // The least busy worker; ties go round.
-      let slot = this.slots[this.next++ % this.slots.length]!;
-      for (const other of this.slots) if (other.pending.size < slot.pending.size) slot = other;
+    for (;;) {
+      let slot: Slot | undefined;
+      for (const other of this.slots)
+        if (other.messages < IN_FLIGHT && (!slot || other.pending.size < slot.pending.size)) slot = other;
+      const left = this.queue.length;
+      if (left === 0) return;
+      // A thread more only when those there hold all they take: a walk that waits on its uploads
+      // asks few reads ahead, and is spared the memory of threads it would not keep busy.
+      if (!slot) {
+        if (this.slots.length >= this.count) return;
+        slot = this.spawn();
+        this.slots.push(slot);
+      }
+      // Small enough that every worker gets a share of what is left.
+      const size = Math.min(BATCH, Math.max(1, Math.ceil(left / (this.slots.length * IN_FLIGHT))));
+      const batch = this.queue.splice(0, size);
       const started = this.now();
       for (const { id, resolve } of batch) slot.pending.set(id, { resolve, started });
+      slot.messages += 1;
       slot.worker.postMessage(batch.map(({ id, job }) => ({ id, job })));
     }
+  }
+
+  /** The threads running now. */
+  get threads(): number {
+    return this.slots.length;
   }
 
   close(): void {
     this.closed = true;
     clearInterval(this.watch);
     clearTimeout(this.rest);
+    for (const { resolve } of this.queue.splice(0)) resolve(abandoned);
     for (const slot of this.slots) {
-      for (const waiting of slot.pending.values()) waiting.resolve({ kind: 'error', message: SLOW_READ });
+      for (const waiting of slot.pending.values()) waiting.resolve(abandoned);
       slot.pending.clear();
       slot.worker.removeAllListeners('exit');
       void slot.worker.terminate();
