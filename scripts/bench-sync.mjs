@@ -23,6 +23,8 @@ const cache = join(root, 'node_modules', '.cache', 'nvx-bench-sync');
 const PART_SIZE = 8 * 1024 * 1024;
 const HALVES = ['A', 'B'];
 const MiB = 1024 * 1024;
+/** The machine's load while a figure was taken: this machine is shared, so each figure carries it. */
+const load = () => `load ${os.loadavg()[0].toFixed(1)} on ${os.availableParallelism()} processors`;
 
 async function bundle() {
   fs.mkdirSync(cache, { recursive: true });
@@ -206,6 +208,7 @@ async function main() {
     const baseline = process.memoryUsage().rss;
     let peak = baseline;
     const parts = { heapUsed: 0, external: 0, arrayBuffers: 0 };
+    const startParts = process.memoryUsage();
     const sampler = setInterval(() => {
       const usage = process.memoryUsage();
       peak = Math.max(peak, usage.rss);
@@ -231,12 +234,12 @@ async function main() {
 
     console.log('\nFirst upload');
     const engineRate = total / upload;
-    console.log(`  engine: ${upload.toFixed(2)} s, ${(engineRate / MiB).toFixed(0)} MiB/s`);
+    console.log(`  engine: ${upload.toFixed(2)} s, ${(engineRate / MiB).toFixed(0)} MiB/s (${load()})`);
     console.log(
-      `  engine memory: peak ${((peak - baseline) / MiB).toFixed(0)} MiB above the start (goal: part size ${PART_SIZE / MiB} MiB + 64 MiB = ${PART_SIZE / MiB + 64} MiB)`,
+      `  engine memory: peak ${((peak - baseline) / MiB).toFixed(0)} MiB above the start (goal: part size ${PART_SIZE / MiB} MiB + 64 MiB = ${PART_SIZE / MiB + 64} MiB; ${load()})`,
     );
     console.log(
-      `  (peaks: heap ${(parts.heapUsed / MiB).toFixed(0)} MiB, buffers ${(parts.arrayBuffers / MiB).toFixed(0)} MiB)`,
+      `  (peaks above the start: heap ${((parts.heapUsed - startParts.heapUsed) / MiB).toFixed(0)} MiB, external ${((parts.external - startParts.external) / MiB).toFixed(0)} MiB, buffers ${((parts.arrayBuffers - startParts.arrayBuffers) / MiB).toFixed(0)} MiB)`,
     );
     console.log(
       `  longest event-loop stall: ${(lag.max / 1e6).toFixed(1)} ms (99th percentile ${(lag.percentile(99) / 1e6).toFixed(1)} ms)`,
@@ -271,7 +274,7 @@ async function main() {
       again.push(await time(() => syncAll(() => () => undefined)));
     }
     const engine = Math.min(...again);
-    console.log(`  engine: ${engine.toFixed(2)} s`);
+    console.log(`  engine: ${engine.toFixed(2)} s (${load()})`);
     if (tools.rsync) {
       const copy = join(top, 'copy');
       spawnSync('cp', ['-al', tree, copy]);
@@ -284,8 +287,8 @@ async function main() {
         );
       }
       const rsync = Math.min(...runs);
-      console.log(`  rsync -rc --dry-run: ${rsync.toFixed(2)} s`);
-      console.log(`  engine / rsync: ${(engine / rsync).toFixed(2)} (goal at most 1.3)`);
+      console.log(`  rsync -rc --dry-run: ${rsync.toFixed(2)} s (${load()})`);
+      console.log(`  engine / rsync: ${(engine / rsync).toFixed(2)} (goal at most 1.3; ${load()})`);
     }
   } finally {
     servers.child.stdin.end();
