@@ -203,6 +203,40 @@ describe('the backup panes, through the channel', () => {
   });
 });
 
+describe('the known folders as the system reports them', () => {
+  // A system without its own desktop folder reports the home folder for it: following that would
+  // send the whole home to Drive. A path the system cannot give, or a relative one, is no folder.
+  it.each([
+    ['a folder of its own', () => paths.desktop!, true],
+    ['the home folder itself', () => home, false],
+    ['the home folder written another way', () => `${home}/./`, false],
+    ['a relative path', () => 'Bureau', false],
+    ['no path at all', () => undefined, false],
+  ] as [string, () => string | undefined, boolean][])(
+    'offers the desktop folder when the system reports %s only if it is one of its own',
+    async (_case, where, offered) => {
+      mkdirSync(paths.desktop!);
+      const at = where();
+      if (at === undefined) delete booted.machine.paths.desktop;
+      else booted.machine.paths.desktop = at;
+      const page = await settingsPage();
+      const info = (await page.invoke('nvx', 'backup-info')) as BackupInfo;
+      const keys = offered ? ['documents', 'desktop', 'pictures'] : ['documents', 'pictures'];
+      expect(info.known.map((k) => k.key)).toEqual(keys);
+      const recommended = (await page.invoke('nvx', 'backup-recommended')) as BackupInfo;
+      expect(recommended.folders.map((f) => [f.key, f.directory])).toEqual([
+        ['documents', paths.documents],
+        ...(offered ? [['desktop', paths.desktop]] : []),
+      ]);
+      await idle();
+      const desktop = page.invoke('nvx', 'backup-folder', { key: 'desktop', enabled: true });
+      if (offered) await expect(desktop).resolves.toBeDefined();
+      else await expect(desktop).rejects.toThrow('Dossier introuvable.');
+      await idle();
+    },
+  );
+});
+
 describe('the timers and the failures of the scheduler', () => {
   it('ticks 1 s after a change of mode: an analysis then, not before', async () => {
     const page = await settingsPage();
