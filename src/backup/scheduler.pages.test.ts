@@ -191,6 +191,49 @@ describe('the backup panes, through the channel', () => {
     await idle();
   });
 
+  it.each([
+    // Automatic: every addition waiting is applied, one that overlaps a followed folder is dropped,
+    // and a removal still waits for the user.
+    ['auto', ['documents', 'pictures'], ['remove:drive:documents']],
+    // Manual: no addition waits any more; a removal does.
+    ['manual', ['documents'], ['remove:drive:documents']],
+    ['semi', ['documents'], ['add:drive:pictures', 'add:drive:inner', 'remove:drive:documents']],
+  ])('in %s mode, follows %j and leaves %j waiting', async (mode, followed, waiting) => {
+    const pending = (action: string, key: string, directory: string) => ({
+      id: `${action}:drive:${key}`,
+      action,
+      key,
+      label: key,
+      path: directory.slice(home.length + 1),
+      directory,
+      mode: 'sync',
+      reason: 'Vos fichiers',
+    });
+    await saveBackup(
+      shell(),
+      CAMILLE.id,
+      normalizeConfig({
+        folders: [{ key: 'documents', label: 'Documents', directory: paths.documents, mode: 'sync' }],
+        plan: {
+          mode: mode === 'semi' ? 'auto' : 'semi',
+          pending: [
+            pending('add', 'pictures', paths.pictures!),
+            pending('add', 'inner', join(paths.documents!, 'Inner')),
+            pending('remove', 'documents', paths.documents!),
+          ],
+        },
+      }),
+    );
+    const page = await settingsPage();
+    const info = (await page.invoke('nvx', 'backup-plan-mode', mode)) as BackupInfo;
+    expect([info.plan.mode, info.folders.map((f) => f.key), info.plan.pending.map((p) => p.id)]).toEqual([
+      mode,
+      followed,
+      waiting,
+    ]);
+    await idle();
+  });
+
   it('sets up the recommended plan and refuses an unknown mode before changing anything', async () => {
     const page = await settingsPage();
     const before = file();
