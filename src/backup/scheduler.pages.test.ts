@@ -101,6 +101,18 @@ const METHODS: [string, unknown][] = [
   ['backup-recommended', undefined],
 ];
 
+/** A proposal of an analysis waiting for the user's answer. */
+const pending = (action: string, key: string, directory: string) => ({
+  id: `${action}:drive:${key}`,
+  action,
+  key,
+  label: key,
+  path: directory.slice(home.length + 1),
+  directory,
+  mode: 'sync',
+  reason: 'Vos fichiers',
+});
+
 describe('the roles of the backup calls', () => {
   it.each(METHODS)('%s answers the settings app only', async (method, arg) => {
     const before = file();
@@ -199,16 +211,6 @@ describe('the backup panes, through the channel', () => {
     ['manual', ['documents'], ['remove:drive:documents']],
     ['semi', ['documents'], ['add:drive:pictures', 'add:drive:inner', 'remove:drive:documents']],
   ])('in %s mode, follows %j and leaves %j waiting', async (mode, followed, waiting) => {
-    const pending = (action: string, key: string, directory: string) => ({
-      id: `${action}:drive:${key}`,
-      action,
-      key,
-      label: key,
-      path: directory.slice(home.length + 1),
-      directory,
-      mode: 'sync',
-      reason: 'Vos fichiers',
-    });
     await saveBackup(
       shell(),
       CAMILLE.id,
@@ -231,6 +233,32 @@ describe('the backup panes, through the channel', () => {
       followed,
       waiting,
     ]);
+    await idle();
+  });
+
+  it('answers every proposal at once, dropping one that overlaps a followed folder; alone, that one is refused', async () => {
+    await saveBackup(
+      shell(),
+      CAMILLE.id,
+      normalizeConfig({
+        folders: [{ key: 'documents', label: 'Documents', directory: paths.documents, mode: 'sync' }],
+        plan: {
+          mode: 'semi',
+          pending: [
+            pending('add', 'inner', join(paths.documents!, 'Inner')),
+            pending('add', 'pictures', paths.pictures!),
+          ],
+        },
+      }),
+    );
+    const page = await settingsPage();
+    const before = file();
+    await expect(
+      page.invoke('nvx', 'backup-pending', { id: 'add:drive:inner', accept: true }),
+    ).rejects.toThrow('recouvre');
+    expect(file()).toBe(before);
+    const info = (await page.invoke('nvx', 'backup-pending', { id: '*', accept: true })) as BackupInfo;
+    expect([info.folders.map((f) => f.key), info.plan.pending]).toEqual([['documents', 'pictures'], []]);
     await idle();
   });
 
