@@ -13,6 +13,7 @@ import { updatePrefs } from './preferences';
 import { callTool } from '../assistant/runner';
 import { closeMenu } from './menus';
 import { dragStart, setFullscreen } from './tiling';
+import { toggleActivity, toggleLaunchpad, togglePanel } from './views';
 
 const LEA = 'c0ffee00-1111-4222-8333-444455556666';
 const SAM = 'c0ffee00-1111-4222-8333-777788889999';
@@ -304,6 +305,20 @@ describe('unlocking, locking and switching', () => {
     expect(mail.frame.getVisible()).toBe(false);
     expect(desktop().focused).toBe(true);
     closeMenu(shell(), null);
+  });
+
+  it.each([
+    ['the launchpad', () => toggleLaunchpad(shell(), true), () => shell().views.local.launchpad],
+    ['the control center', () => togglePanel(shell(), true), () => shell().views.local.panel],
+    ['the activity center', () => toggleActivity(shell(), true), () => shell().views.local.activity],
+  ])('closes %s at lock, so that it is not open again at unlock', async (_name, open, view) => {
+    await signIn(null, LEA, 'lea-pass');
+    open();
+    expect(view()!.getVisible()).toBe(true);
+    lock(shell());
+    expect(view()!.getVisible()).toBe(false);
+    unlock(shell(), shell().accounts.account!);
+    expect(view()!.getVisible()).toBe(false);
   });
 
   it('offers the installation pane at the first unlock of the run only', async () => {
