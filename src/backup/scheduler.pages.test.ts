@@ -262,6 +262,30 @@ describe('the backup panes, through the channel', () => {
     await idle();
   });
 
+  it('keeps, under the recommended plan, a followed folder it would overlap and the photo folders chosen', async () => {
+    const inner = join(paths.documents!, 'Projets');
+    const album = join(home, 'Album');
+    mkdirSync(inner);
+    mkdirSync(album);
+    mkdirSync(paths.desktop!);
+    await saveBackup(
+      shell(),
+      CAMILLE.id,
+      normalizeConfig({
+        folders: [{ key: 'projets', label: 'Projets', directory: inner, mode: 'backup' }],
+        photos: { enabled: false, directories: [album] },
+      }),
+    );
+    const page = await settingsPage();
+    const info = (await page.invoke('nvx', 'backup-recommended')) as BackupInfo;
+    expect(info.folders.map((f) => [f.key, f.directory, f.mode])).toEqual([
+      ['projets', inner, 'backup'],
+      ['desktop', paths.desktop, 'sync'],
+    ]);
+    expect(info.photos).toMatchObject({ enabled: true, directories: [album] });
+    await idle();
+  });
+
   it('sets up the recommended plan and refuses an unknown mode before changing anything', async () => {
     const page = await settingsPage();
     const before = file();
