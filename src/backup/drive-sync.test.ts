@@ -108,6 +108,7 @@ describe('api', () => {
       'Drive : 403',
       403,
     ],
+    ['a refusal that is null', () => Response.json(null, { status: 500 }), 'Drive : 500', 500],
     ['a refusal that is a list', () => Response.json(['Quota dépassé'], { status: 403 }), 'Drive : 403', 403],
     ['a refusal that is a text', () => Response.json('Quota dépassé', { status: 401 }), TEXTS.signIn, 401],
     [
