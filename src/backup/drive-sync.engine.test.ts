@@ -76,6 +76,18 @@ async function run(
   return checkpoints;
 }
 
+const node = (name: string): FakeNode => [...cloud.nodes.values()].find((n) => n.name === name)!;
+
+/** Drive as a broken server: each folder listing rewritten on its way. */
+function listingsAs(rewrite: (items: Record<string, unknown>[]) => unknown): Transport {
+  return async (url, init) => {
+    const response = await nodeFetch(url, init);
+    if (!new URL(url).search.startsWith('?parent=')) return response;
+    const { items } = (await response.json()) as { items: Record<string, unknown>[] };
+    return Response.json(Array.isArray(rewrite(items)) ? { items: rewrite(items) } : rewrite(items));
+  };
+}
+
 const uploads = (): number =>
   cloud.calls.filter((c) => c.method === 'POST' && c.path === '/api/uploads').length;
 const downloads = (): number =>
@@ -187,6 +199,52 @@ describe('a two-way sync', () => {
     expect(downloads()).toBe(0);
     expect(localTree()).toEqual({});
     expect(state.errors).toEqual([]);
+  });
+
+  it('passes over listing items a broken server sends, and brings back the sound ones', async () => {
+    cloud.file('f.txt', root.id, 'x');
+    const junk = [
+      null,
+      'f.txt',
+      { id: '', name: 'a', scan: 'clean' },
+      { id: 5, name: 'b', scan: 'clean' },
+      { id: 'z', name: 7, scan: 'clean' },
+      { name: 'c', scan: 'clean' },
+    ];
+    const state = fresh();
+    await run(
+      state,
+      {},
+      listingsAs((items) => [...junk, ...items.map((item) => ({ ...item, archived_at: '' }))]),
+    );
+    expect([localTree(), state.errors]).toEqual([{ 'f.txt': 'x' }, []]);
+    expect(cloud.calls.filter((c) => c.path.includes('/download')).map((c) => c.path)).toEqual([
+      `/api/nodes/${node('f.txt').id}/download`,
+    ]);
+  });
+
+  it('fails a listing that is no list', async () => {
+    const state = fresh();
+    await expect(
+      run(
+        state,
+        {},
+        listingsAs(() => ({ 0: 'x' })),
+      ),
+    ).rejects.toThrow('Réponse du serveur illisible.');
+  });
+
+  it('takes version numbers as versions: a newer one comes back', async () => {
+    const file = cloud.file('f.txt', root.id, 'un');
+    const numbered = listingsAs((items) =>
+      items.map((item) => ({ ...item, version_id: Number(String(item.version_id).replace(/\D/g, '')) })),
+    );
+    const state = fresh();
+    await run(state, {}, numbered);
+    file.content = Buffer.from('deux');
+    file.version = `${file.version}1`;
+    await run(state, {}, numbered);
+    expect([localTree(), state.errors]).toEqual([{ 'f.txt': 'deux' }, []]);
   });
 
   it('never brings back a skipped folder synced before', async () => {
