@@ -247,6 +247,49 @@ describe('a two-way sync', () => {
     expect([localTree(), state.errors]).toEqual([{ 'f.txt': 'deux' }, []]);
   });
 
+  it.each<[string, Record<string, unknown>]>([
+    ['without its maps', { entries: undefined, folders: undefined }],
+    ['with maps that are no records', { entries: null, folders: 'x' }],
+    ['without the root among its folders', { folders: { Old: 'gone' } }],
+    ['with a root that is no id', { folders: { '': 5 } }],
+  ])('syncs a state from an older file %s, its root mapped to its own folder', async (_name, older) => {
+    write('a.txt', 'a');
+    cloud.file('b.txt', root.id, 'b');
+    const state = { ...fresh(), ...older };
+    await run(state);
+    expect([localTree(), state.errors, state.folders['']]).toEqual([
+      { 'a.txt': 'a', 'b.txt': 'b' },
+      [],
+      root.id,
+    ]);
+    expect(Object.keys(state.entries).sort()).toEqual(['a.txt', 'b.txt']);
+  });
+
+  it.each<[string, unknown]>([
+    ['no id', { name: 'Sub' }],
+    ['an empty id', { id: '' }],
+    ['an id that is a number', { id: 5 }],
+    ['nothing', null],
+  ])('leaves a folder unmapped when Drive answers its creation with %s', async (_name, answer) => {
+    write('Sub/a.txt', 'a');
+    const transport: Transport = async (url, init) =>
+      init.method === 'POST' && new URL(url).pathname === '/api/nodes'
+        ? Response.json(answer)
+        : nodeFetch(url, init);
+    const state = fresh();
+    await run(state, {}, transport);
+    expect([state.folders, state.errors]).toEqual([{ '': root.id }, ['Sub : Réponse du serveur illisible.']]);
+    expect(uploads()).toBe(0);
+  });
+
+  it('keeps the first 100 errors of a run', async () => {
+    for (let i = 0; i < 101; i++) cloud.file(`f${String(i).padStart(3, '0')}?.txt`, root.id, 'x');
+    const state = fresh();
+    await run(state);
+    expect(state.errors).toHaveLength(100);
+    expect(state.errors![0]).toBe('f000?.txt : Nom de fichier non compatible avec cet ordinateur.');
+  });
+
   it('never brings back a skipped folder synced before', async () => {
     write('Build/out.bin', 'O');
     const state = fresh();
