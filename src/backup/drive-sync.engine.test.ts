@@ -1,4 +1,6 @@
 import * as fs from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -539,6 +541,75 @@ describe('downloads', () => {
     await run(state, {}, racing);
     expect(state.errors).toEqual(['r.txt : Modification locale pendant le téléchargement.']);
     expect(localTree()).toEqual({ 'r.txt': 'made meanwhile' });
+  });
+
+  const mib = (n: number) => n * 1024 * 1024;
+  /** A body of `size` bytes streamed a MiB at a time, with the headers given. */
+  const streamed = (size: number, headers: Record<string, string> = {}) =>
+    storageHook(() => {
+      let left = size;
+      const body = new ReadableStream<Uint8Array>({
+        pull(controller) {
+          if (left === 0) return controller.close();
+          const chunk = new Uint8Array(Math.min(left, mib(1))).fill(0x61);
+          left -= chunk.length;
+          controller.enqueue(chunk);
+        },
+      });
+      return new Response(body, { headers });
+    });
+
+  it.each<[string, () => Transport, string | null]>([
+    ['a body of 64 MiB', () => streamed(MAX_FILE), null],
+    ['a body one byte over 64 MiB', () => streamed(MAX_FILE + 1), 'Fichier supérieur à 64 Mio.'],
+    [
+      'a length one byte over 64 MiB',
+      () => streamed(4, { 'content-length': String(MAX_FILE + 1) }),
+      'Téléchargement indisponible ou trop volumineux.',
+    ],
+    [
+      'a length of 64 MiB over fewer bytes',
+      () => streamed(4, { 'content-length': String(MAX_FILE) }),
+      'Téléchargement incomplet.',
+    ],
+    // What arrives decoded is longer than the length of what travelled.
+    ['a decoded body', () => streamed(11, { 'content-length': '5', 'content-encoding': 'gzip' }), null],
+    [
+      'an answer without address',
+      () => async (url, init) =>
+        new URL(url).pathname.endsWith('/download') ? Response.json({ href: 'x' }) : nodeFetch(url, init),
+      'Téléchargement indisponible ou trop volumineux.',
+    ],
+  ])(
+    'takes %s as it should',
+    async (_name, transport, failure) => {
+      cloud.file('r.txt', root.id, 'r');
+      const state = fresh();
+      await run(state, {}, transport());
+      expect(state.errors).toEqual(failure === null ? [] : [`r.txt : ${failure}`]);
+      expect(fs.existsSync(path.join(local, 'r.txt'))).toBe(failure === null);
+    },
+    HEAVY,
+  );
+
+  it('never follows a redirect of the storage', async () => {
+    cloud.file('r.txt', root.id, 'r');
+    // A storage that sends the client on to the real one: following it would fetch the file.
+    const hop = http.createServer((request, response) =>
+      response.writeHead(302, { Location: `${cloud.storage}${request.url}` }).end(),
+    );
+    await new Promise<void>((resolve) => hop.listen(0, '127.0.0.1', resolve));
+    cloud.storageBase = `http://127.0.0.1:${(hop.address() as AddressInfo).port}`;
+    try {
+      const state = fresh();
+      await run(state);
+      expect([state.errors, localTree()]).toEqual([
+        ['r.txt : Téléchargement indisponible ou trop volumineux.'],
+        {},
+      ]);
+    } finally {
+      await new Promise((resolve) => hop.close(resolve));
+    }
   });
 
   it.each<[string, () => void, string]>([
