@@ -525,6 +525,24 @@ describe('the online watch', () => {
     expect(await checkOnline(shell())).toBe(true);
   });
 
+  it('counts a computer without network as offline, without asking the accounts server', async () => {
+    const head = vi.fn(() => Promise.resolve(new Response(null, { status: 204 })));
+    booted.machine.fetch = head;
+    booted.machine.online = false;
+    expect(await checkOnline(shell())).toBe(false);
+    expect(head).not.toHaveBeenCalled();
+  });
+
+  it('keeps the sample networks out of an installed program: it asks the system', async () => {
+    const installed = await boot({ env: { NVX_OFFLINE: '1' }, machineOptions: { packaged: true } });
+    const page = installed.proc.page('desktop')!;
+    // This machine has no network tool: the call reaches for the real one and says so.
+    await expect(page.invoke('nvx', 'net-connect', { ssid: 'Café' })).rejects.toThrow(
+      'nmcli : programme absent',
+    );
+    expect(installed.shell.accounts.joined).toBeNull();
+  });
+
   it('answers the sample networks in the development offline mode', async () => {
     const offline = await boot({ env: { NVX_OFFLINE: '1' } });
     const page = offline.proc.page('desktop')!;
