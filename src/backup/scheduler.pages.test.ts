@@ -179,6 +179,25 @@ describe('the backup panes, through the channel', () => {
     await idle();
   });
 
+  it.each([
+    [19, true],
+    [20, false],
+  ])('keeps at most 20 photo folders: with %i, a chosen one is added: %s', async (count, added) => {
+    const folders = Array.from({ length: count }, (_, i) => join(home, `Album ${i}`));
+    await saveBackup(
+      shell(),
+      CAMILLE.id,
+      normalizeConfig({ photos: { enabled: true, directories: folders } }),
+    );
+    const chosen = join(home, 'Nouvel album');
+    mkdirSync(chosen);
+    booted.machine.folderChoices.push(chosen);
+    const page = await settingsPage();
+    const info = (await page.invoke('nvx', 'backup-photos-add')) as BackupInfo;
+    expect(info.photos.directories).toEqual(added ? [...folders, chosen] : folders);
+    await idle();
+  });
+
   it('answers one proposal, refusing it keeps the folder unfollowed and the other proposal waiting', async () => {
     await saveBackup(shell(), CAMILLE.id, normalizeConfig({ plan: { mode: 'semi' } }));
     cloud.planAnswer = goodPlan;
