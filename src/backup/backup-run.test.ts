@@ -131,6 +131,16 @@ describe('runFolders', () => {
     ]);
   });
 
+  it('keeps a folder to its planned place when Drive fails while placing it: no own folder instead', async () => {
+    const config = normalizeConfig(null);
+    config.folders = [followed('docs', dir('Docs'), { remote: ['Travail', 'Docs'] })];
+    cloud.fail({ method: 'GET', path: /^\/api\/nodes/, action: { status: 503 } });
+    await runFolders(nodeFetch, servers(), config, HOST, hooks(config), new Set());
+    const folder = config.folders[0]!;
+    expect([folder.remote, folder.state, folder.error]).toEqual([['Travail', 'Docs'], null, 'Drive : 503']);
+    expect(cloud.children(null).map((n) => n.name)).toEqual([]);
+  });
+
   it('keeps apart two folders of the same label, and never uses a shared one', async () => {
     const home = cloud.folder(COMPUTER);
     cloud.folder('Docs', home.id).links = [{ url: 'https://public' }];

@@ -1,4 +1,6 @@
 import * as fs from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -74,6 +76,18 @@ async function run(
     options,
   );
   return checkpoints;
+}
+
+const node = (name: string): FakeNode => [...cloud.nodes.values()].find((n) => n.name === name)!;
+
+/** Drive as a broken server: each folder listing rewritten on its way. */
+function listingsAs(rewrite: (items: Record<string, unknown>[]) => unknown): Transport {
+  return async (url, init) => {
+    const response = await nodeFetch(url, init);
+    if (!new URL(url).search.startsWith('?parent=')) return response;
+    const { items } = (await response.json()) as { items: Record<string, unknown>[] };
+    return Response.json(Array.isArray(rewrite(items)) ? { items: rewrite(items) } : rewrite(items));
+  };
 }
 
 const uploads = (): number =>
@@ -187,6 +201,95 @@ describe('a two-way sync', () => {
     expect(downloads()).toBe(0);
     expect(localTree()).toEqual({});
     expect(state.errors).toEqual([]);
+  });
+
+  it('passes over listing items a broken server sends, and brings back the sound ones', async () => {
+    cloud.file('f.txt', root.id, 'x');
+    const junk = [
+      null,
+      'f.txt',
+      { id: '', name: 'a', scan: 'clean' },
+      { id: 5, name: 'b', scan: 'clean' },
+      { id: 'z', name: 7, scan: 'clean' },
+      { name: 'c', scan: 'clean' },
+    ];
+    const state = fresh();
+    await run(
+      state,
+      {},
+      listingsAs((items) => [...junk, ...items.map((item) => ({ ...item, archived_at: '' }))]),
+    );
+    expect([localTree(), state.errors]).toEqual([{ 'f.txt': 'x' }, []]);
+    expect(cloud.calls.filter((c) => c.path.includes('/download')).map((c) => c.path)).toEqual([
+      `/api/nodes/${node('f.txt').id}/download`,
+    ]);
+  });
+
+  it('fails a listing that is no list', async () => {
+    const state = fresh();
+    await expect(
+      run(
+        state,
+        {},
+        listingsAs(() => ({ 0: 'x' })),
+      ),
+    ).rejects.toThrow('Réponse du serveur illisible.');
+  });
+
+  it('takes version numbers as versions: a newer one comes back', async () => {
+    const file = cloud.file('f.txt', root.id, 'un');
+    const numbered = listingsAs((items) =>
+      items.map((item) => ({ ...item, version_id: Number(String(item.version_id).replace(/\D/g, '')) })),
+    );
+    const state = fresh();
+    await run(state, {}, numbered);
+    file.content = Buffer.from('deux');
+    file.version = `${file.version}1`;
+    await run(state, {}, numbered);
+    expect([localTree(), state.errors]).toEqual([{ 'f.txt': 'deux' }, []]);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['without its maps', { entries: undefined, folders: undefined }],
+    ['with maps that are no records', { entries: null, folders: 'x' }],
+    ['without the root among its folders', { folders: { Old: 'gone' } }],
+    ['with a root that is no id', { folders: { '': 5 } }],
+  ])('syncs a state from an older file %s, its root mapped to its own folder', async (_name, older) => {
+    write('a.txt', 'a');
+    cloud.file('b.txt', root.id, 'b');
+    const state = { ...fresh(), ...older };
+    await run(state);
+    expect([localTree(), state.errors, state.folders['']]).toEqual([
+      { 'a.txt': 'a', 'b.txt': 'b' },
+      [],
+      root.id,
+    ]);
+    expect(Object.keys(state.entries).sort()).toEqual(['a.txt', 'b.txt']);
+  });
+
+  it.each<[string, unknown]>([
+    ['no id', { name: 'Sub' }],
+    ['an empty id', { id: '' }],
+    ['an id that is a number', { id: 5 }],
+    ['nothing', null],
+  ])('leaves a folder unmapped when Drive answers its creation with %s', async (_name, answer) => {
+    write('Sub/a.txt', 'a');
+    const transport: Transport = async (url, init) =>
+      init.method === 'POST' && new URL(url).pathname === '/api/nodes'
+        ? Response.json(answer)
+        : nodeFetch(url, init);
+    const state = fresh();
+    await run(state, {}, transport);
+    expect([state.folders, state.errors]).toEqual([{ '': root.id }, ['Sub : Réponse du serveur illisible.']]);
+    expect(uploads()).toBe(0);
+  });
+
+  it('keeps the first 100 errors of a run', async () => {
+    for (let i = 0; i < 101; i++) cloud.file(`f${String(i).padStart(3, '0')}?.txt`, root.id, 'x');
+    const state = fresh();
+    await run(state);
+    expect(state.errors).toHaveLength(100);
+    expect(state.errors![0]).toBe('f000?.txt : Nom de fichier non compatible avec cet ordinateur.');
   });
 
   it('never brings back a skipped folder synced before', async () => {
@@ -438,6 +541,75 @@ describe('downloads', () => {
     await run(state, {}, racing);
     expect(state.errors).toEqual(['r.txt : Modification locale pendant le téléchargement.']);
     expect(localTree()).toEqual({ 'r.txt': 'made meanwhile' });
+  });
+
+  const mib = (n: number) => n * 1024 * 1024;
+  /** A body of `size` bytes streamed a MiB at a time, with the headers given. */
+  const streamed = (size: number, headers: Record<string, string> = {}) =>
+    storageHook(() => {
+      let left = size;
+      const body = new ReadableStream<Uint8Array>({
+        pull(controller) {
+          if (left === 0) return controller.close();
+          const chunk = new Uint8Array(Math.min(left, mib(1))).fill(0x61);
+          left -= chunk.length;
+          controller.enqueue(chunk);
+        },
+      });
+      return new Response(body, { headers });
+    });
+
+  it.each<[string, () => Transport, string | null]>([
+    ['a body of 64 MiB', () => streamed(MAX_FILE), null],
+    ['a body one byte over 64 MiB', () => streamed(MAX_FILE + 1), 'Fichier supérieur à 64 Mio.'],
+    [
+      'a length one byte over 64 MiB',
+      () => streamed(4, { 'content-length': String(MAX_FILE + 1) }),
+      'Téléchargement indisponible ou trop volumineux.',
+    ],
+    [
+      'a length of 64 MiB over fewer bytes',
+      () => streamed(4, { 'content-length': String(MAX_FILE) }),
+      'Téléchargement incomplet.',
+    ],
+    // What arrives decoded is longer than the length of what travelled.
+    ['a decoded body', () => streamed(11, { 'content-length': '5', 'content-encoding': 'gzip' }), null],
+    [
+      'an answer without address',
+      () => async (url, init) =>
+        new URL(url).pathname.endsWith('/download') ? Response.json({ href: 'x' }) : nodeFetch(url, init),
+      'Téléchargement indisponible ou trop volumineux.',
+    ],
+  ])(
+    'takes %s as it should',
+    async (_name, transport, failure) => {
+      cloud.file('r.txt', root.id, 'r');
+      const state = fresh();
+      await run(state, {}, transport());
+      expect(state.errors).toEqual(failure === null ? [] : [`r.txt : ${failure}`]);
+      expect(fs.existsSync(path.join(local, 'r.txt'))).toBe(failure === null);
+    },
+    HEAVY,
+  );
+
+  it('never follows a redirect of the storage', async () => {
+    cloud.file('r.txt', root.id, 'r');
+    // A storage that sends the client on to the real one: following it would fetch the file.
+    const hop = http.createServer((request, response) =>
+      response.writeHead(302, { Location: `${cloud.storage}${request.url}` }).end(),
+    );
+    await new Promise<void>((resolve) => hop.listen(0, '127.0.0.1', resolve));
+    cloud.storageBase = `http://127.0.0.1:${(hop.address() as AddressInfo).port}`;
+    try {
+      const state = fresh();
+      await run(state);
+      expect([state.errors, localTree()]).toEqual([
+        ['r.txt : Téléchargement indisponible ou trop volumineux.'],
+        {},
+      ]);
+    } finally {
+      await new Promise((resolve) => hop.close(resolve));
+    }
   });
 
   it.each<[string, () => void, string]>([

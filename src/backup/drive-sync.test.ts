@@ -3,7 +3,16 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeCloud, nodeFetch } from '../../test/support/drive-server';
-import { DriveError, api, safeChild, saveState, sendParts, uploadFile, type Transport } from './drive-sync';
+import {
+  DriveError,
+  TEXTS,
+  api,
+  safeChild,
+  saveState,
+  sendParts,
+  uploadFile,
+  type Transport,
+} from './drive-sync';
 
 let cloud: FakeCloud;
 let dir: string;
@@ -86,6 +95,22 @@ describe('api', () => {
       302,
     ],
     ['a refusal that is not JSON', () => new Response('<html>', { status: 502 }), 'Drive : 502', 502],
+    // A refusal's own text is shown only when it is one: anything else keeps the status.
+    [
+      'a refusal with an empty message',
+      () => Response.json({ message: '' }, { status: 403 }),
+      'Drive : 403',
+      403,
+    ],
+    [
+      'a refusal with a number for message',
+      () => Response.json({ message: 7 }, { status: 403 }),
+      'Drive : 403',
+      403,
+    ],
+    ['a refusal that is null', () => Response.json(null, { status: 500 }), 'Drive : 500', 500],
+    ['a refusal that is a list', () => Response.json(['Quota dépassé'], { status: 403 }), 'Drive : 403', 403],
+    ['a refusal that is a text', () => Response.json('Quota dépassé', { status: 401 }), TEXTS.signIn, 401],
     [
       'a success that is not JSON',
       () => new Response('<html>', { status: 200 }),
@@ -155,6 +180,35 @@ describe('uploads', () => {
       'an empty part past the end',
       { id: 'u', part_size: 5, parts: [1, 2, 3].map((n) => ({ number: n, url: 'x' })) },
     ],
+    ['no answer at all', null],
+    ['a text', 'https://s/1'],
+    ['an empty address and no parts', { id: 'u', url: '' }],
+    ['parts that are not a list', { id: 'u', part_size: 4, parts: { 1: 'x' } }],
+    ['no parts', { id: 'u', part_size: 4, parts: [] }],
+    [
+      'a part size as text',
+      { id: 'u', part_size: '4', parts: [1, 2, 3].map((n) => ({ number: n, url: 'x' })) },
+    ],
+    [
+      'a negative part size',
+      { id: 'u', part_size: -4, parts: [1, 2, 3].map((n) => ({ number: n, url: 'x' })) },
+    ],
+    [
+      'a part size with a fraction',
+      { id: 'u', part_size: 3.5, parts: [1, 2, 3].map((n) => ({ number: n, url: 'x' })) },
+    ],
+    [
+      'a part without its address',
+      { id: 'u', part_size: 4, parts: [{ number: 1, url: 'x' }, { number: 2 }, { number: 3, url: 'x' }] },
+    ],
+    [
+      'a part numbered by a text',
+      { id: 'u', part_size: 4, parts: [1, '2', 3].map((n) => ({ number: n, url: 'x' })) },
+    ],
+    [
+      'a part that is nothing',
+      { id: 'u', part_size: 4, parts: [{ number: 1, url: 'x' }, null, { number: 3, url: 'x' }] },
+    ],
   ])('refuses %s before sending anything', async (_name, start) => {
     const { transport, asked } = canned(() => new Response(null, { status: 200 }));
     await expect(sendParts(transport, start, 10, read)).rejects.toThrow('Réponse d’envoi incomplète.');
@@ -222,6 +276,39 @@ describe('uploads', () => {
     expect(cloud.uploads.size).toBe(0);
     expect(cloud.children(inbox.id, 'photos')).toEqual([]);
   });
+
+  it.each<[string, unknown, string | null]>([
+    ['a text id', 'u-1', '/api/uploads/u-1/complete'],
+    ['a number id', 7, '/api/uploads/7/complete'],
+    ['an id that needs encoding', 'a/../b', '/api/uploads/a%2F..%2Fb/complete'],
+    ['an empty id', '', null],
+    ['no id', undefined, null],
+    ['an id that is a list', ['u'], null],
+  ])(
+    'completes an upload started with %s at its own address, or sends nothing',
+    async (_name, id, complete) => {
+      const asked: [string, string][] = [];
+      const transport: Transport = (url, init) => {
+        asked.push([init.method ?? 'GET', new URL(url).pathname]);
+        if (url.endsWith('/api/uploads'))
+          return Promise.resolve(Response.json({ id, url: 'https://s.test/all' }));
+        if (init.method === 'PUT') return Promise.resolve(new Response(null, { status: 200 }));
+        return Promise.resolve(Response.json({ id: 'n' }));
+      };
+      const sent = uploadFile(transport, 'https://p.test', photo('bytes'), 5, { name: 'p.jpg' });
+      if (complete === null) {
+        await expect(sent).rejects.toThrow(TEXTS.incomplete);
+        expect(asked).toEqual([['POST', '/api/uploads']]);
+      } else {
+        await expect(sent).resolves.toEqual({ id: 'n' });
+        expect(asked).toEqual([
+          ['POST', '/api/uploads'],
+          ['PUT', '/all'],
+          ['POST', complete],
+        ]);
+      }
+    },
+  );
 
   it('aborts nothing when the start fails', async () => {
     cloud.fail({ path: /uploads$/, action: { status: 503 } });

@@ -101,6 +101,18 @@ const METHODS: [string, unknown][] = [
   ['backup-recommended', undefined],
 ];
 
+/** A proposal of an analysis waiting for the user's answer. */
+const pending = (action: string, key: string, directory: string) => ({
+  id: `${action}:drive:${key}`,
+  action,
+  key,
+  label: key,
+  path: directory.slice(home.length + 1),
+  directory,
+  mode: 'sync',
+  reason: 'Vos fichiers',
+});
+
 describe('the roles of the backup calls', () => {
   it.each(METHODS)('%s answers the settings app only', async (method, arg) => {
     const before = file();
@@ -167,6 +179,25 @@ describe('the backup panes, through the channel', () => {
     await idle();
   });
 
+  it.each([
+    [19, true],
+    [20, false],
+  ])('keeps at most 20 photo folders: with %i, a chosen one is added: %s', async (count, added) => {
+    const folders = Array.from({ length: count }, (_, i) => join(home, `Album ${i}`));
+    await saveBackup(
+      shell(),
+      CAMILLE.id,
+      normalizeConfig({ photos: { enabled: true, directories: folders } }),
+    );
+    const chosen = join(home, 'Nouvel album');
+    mkdirSync(chosen);
+    booted.machine.folderChoices.push(chosen);
+    const page = await settingsPage();
+    const info = (await page.invoke('nvx', 'backup-photos-add')) as BackupInfo;
+    expect(info.photos.directories).toEqual(added ? [...folders, chosen] : folders);
+    await idle();
+  });
+
   it('answers one proposal, refusing it keeps the folder unfollowed and the other proposal waiting', async () => {
     await saveBackup(shell(), CAMILLE.id, normalizeConfig({ plan: { mode: 'semi' } }));
     cloud.planAnswer = goodPlan;
@@ -191,6 +222,89 @@ describe('the backup panes, through the channel', () => {
     await idle();
   });
 
+  it.each([
+    // Automatic: every addition waiting is applied, one that overlaps a followed folder is dropped,
+    // and a removal still waits for the user.
+    ['auto', ['documents', 'pictures'], ['remove:drive:documents']],
+    // Manual: no addition waits any more; a removal does.
+    ['manual', ['documents'], ['remove:drive:documents']],
+    ['semi', ['documents'], ['add:drive:pictures', 'add:drive:inner', 'remove:drive:documents']],
+  ])('in %s mode, follows %j and leaves %j waiting', async (mode, followed, waiting) => {
+    await saveBackup(
+      shell(),
+      CAMILLE.id,
+      normalizeConfig({
+        folders: [{ key: 'documents', label: 'Documents', directory: paths.documents, mode: 'sync' }],
+        plan: {
+          mode: mode === 'semi' ? 'auto' : 'semi',
+          pending: [
+            pending('add', 'pictures', paths.pictures!),
+            pending('add', 'inner', join(paths.documents!, 'Inner')),
+            pending('remove', 'documents', paths.documents!),
+          ],
+        },
+      }),
+    );
+    const page = await settingsPage();
+    const info = (await page.invoke('nvx', 'backup-plan-mode', mode)) as BackupInfo;
+    expect([info.plan.mode, info.folders.map((f) => f.key), info.plan.pending.map((p) => p.id)]).toEqual([
+      mode,
+      followed,
+      waiting,
+    ]);
+    await idle();
+  });
+
+  it('answers every proposal at once, dropping one that overlaps a followed folder; alone, that one is refused', async () => {
+    await saveBackup(
+      shell(),
+      CAMILLE.id,
+      normalizeConfig({
+        folders: [{ key: 'documents', label: 'Documents', directory: paths.documents, mode: 'sync' }],
+        plan: {
+          mode: 'semi',
+          pending: [
+            pending('add', 'inner', join(paths.documents!, 'Inner')),
+            pending('add', 'pictures', paths.pictures!),
+          ],
+        },
+      }),
+    );
+    const page = await settingsPage();
+    const before = file();
+    await expect(
+      page.invoke('nvx', 'backup-pending', { id: 'add:drive:inner', accept: true }),
+    ).rejects.toThrow('recouvre');
+    expect(file()).toBe(before);
+    const info = (await page.invoke('nvx', 'backup-pending', { id: '*', accept: true })) as BackupInfo;
+    expect([info.folders.map((f) => f.key), info.plan.pending]).toEqual([['documents', 'pictures'], []]);
+    await idle();
+  });
+
+  it('keeps, under the recommended plan, a followed folder it would overlap and the photo folders chosen', async () => {
+    const inner = join(paths.documents!, 'Projets');
+    const album = join(home, 'Album');
+    mkdirSync(inner);
+    mkdirSync(album);
+    mkdirSync(paths.desktop!);
+    await saveBackup(
+      shell(),
+      CAMILLE.id,
+      normalizeConfig({
+        folders: [{ key: 'projets', label: 'Projets', directory: inner, mode: 'backup' }],
+        photos: { enabled: false, directories: [album] },
+      }),
+    );
+    const page = await settingsPage();
+    const info = (await page.invoke('nvx', 'backup-recommended')) as BackupInfo;
+    expect(info.folders.map((f) => [f.key, f.directory, f.mode])).toEqual([
+      ['projets', inner, 'backup'],
+      ['desktop', paths.desktop, 'sync'],
+    ]);
+    expect(info.photos).toMatchObject({ enabled: true, directories: [album] });
+    await idle();
+  });
+
   it('sets up the recommended plan and refuses an unknown mode before changing anything', async () => {
     const page = await settingsPage();
     const before = file();
@@ -201,6 +315,40 @@ describe('the backup panes, through the channel', () => {
     expect(info.photos).toMatchObject({ enabled: true, directories: [paths.pictures] });
     await idle();
   });
+});
+
+describe('the known folders as the system reports them', () => {
+  // A system without its own desktop folder reports the home folder for it: following that would
+  // send the whole home to Drive. A path the system cannot give, or a relative one, is no folder.
+  it.each([
+    ['a folder of its own', () => paths.desktop!, true],
+    ['the home folder itself', () => home, false],
+    ['the home folder written another way', () => `${home}/./`, false],
+    ['a relative path', () => 'Bureau', false],
+    ['no path at all', () => undefined, false],
+  ] as [string, () => string | undefined, boolean][])(
+    'offers the desktop folder when the system reports %s only if it is one of its own',
+    async (_case, where, offered) => {
+      mkdirSync(paths.desktop!);
+      const at = where();
+      if (at === undefined) delete booted.machine.paths.desktop;
+      else booted.machine.paths.desktop = at;
+      const page = await settingsPage();
+      const info = (await page.invoke('nvx', 'backup-info')) as BackupInfo;
+      const keys = offered ? ['documents', 'desktop', 'pictures'] : ['documents', 'pictures'];
+      expect(info.known.map((k) => k.key)).toEqual(keys);
+      const recommended = (await page.invoke('nvx', 'backup-recommended')) as BackupInfo;
+      expect(recommended.folders.map((f) => [f.key, f.directory])).toEqual([
+        ['documents', paths.documents],
+        ...(offered ? [['desktop', paths.desktop]] : []),
+      ]);
+      await idle();
+      const desktop = page.invoke('nvx', 'backup-folder', { key: 'desktop', enabled: true });
+      if (offered) await expect(desktop).resolves.toBeDefined();
+      else await expect(desktop).rejects.toThrow('Dossier introuvable.');
+      await idle();
+    },
+  );
 });
 
 describe('the timers and the failures of the scheduler', () => {

@@ -187,6 +187,29 @@ describe('runs', () => {
     expect(uploaded('note.txt')).toBe(true);
   });
 
+  it.each([
+    ['locks', (d: Desk): void => void (d.shell.accounts.locked = true)],
+    ['signs out', (d: Desk): void => void (d.shell.accounts.account = null)],
+  ])(
+    'starts nothing when the desktop %s while the run waits for a change on the chain',
+    async (_case, leave) => {
+      const d = await desk();
+      await followTwo(d);
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      const slow = withBackup(d.shell, CAMILLE.id, async (c) => {
+        await gate;
+        return c;
+      });
+      const started = runBackup(d.shell, true);
+      leave(d);
+      release();
+      await slow;
+      expect(await started).toBe(REFUSED.locked);
+      expect([d.shell.backup.running, d.shell.backup.current, cloud.calls]).toEqual([false, null, []]);
+    },
+  );
+
   it('waits for a change already on the chain, refuses one made while it goes, and keeps the first', async () => {
     const d = await desk();
     await followTwo(d, { every: 15 });

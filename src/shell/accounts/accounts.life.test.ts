@@ -81,6 +81,23 @@ async function signIn(account: unknown, user: string, password: string): Promise
   return agent;
 }
 
+/** The accounts service's own page, as the sheet would reach it. */
+const accountsDown = () => accountsUrl.replace('http:', 'https:') + '/';
+
+function failLoad(page: FakeWebContents, code: number, url: string, isMainFrame: boolean): void {
+  const name = code === -3 ? 'ERR_ABORTED' : 'ERR_NAME_NOT_RESOLVED';
+  page.emit(
+    'did-fail-load',
+    { preventDefault: () => undefined } as never,
+    code,
+    name,
+    url,
+    isMainFrame,
+    1,
+    1,
+  );
+}
+
 describe("an account's life through the pages", () => {
   it('signs in, locks, unlocks, adds the same person again, switches, forgets and signs out', async () => {
     // A new account: the sheet runs in a session of its own, without Node nor any bridge.
@@ -181,6 +198,37 @@ describe("an account's life through the pages", () => {
     expect(page.options.preload).toBeUndefined();
   });
 
+  // Only a failed load of the sheet's own page on the accounts service says the service is down; a
+  // frame inside it, a load the sheet itself dropped, or another address keeps the sheet open.
+  it.each([
+    ['a frame inside the page', -105, () => accountsDown(), false],
+    ['a load aborted for the next one', -3, () => accountsDown(), true],
+    ['the identity server', -105, () => `${peer.issuer}/protocol/openid-connect/auth`, true],
+    ['the accounts host on plain http', -105, () => `${accountsUrl}/`, true],
+    [
+      'the accounts host on another port',
+      -105,
+      () => {
+        const url = new URL(accountsDown());
+        url.port = String(Number(url.port) + 1);
+        return url.href;
+      },
+      true,
+    ],
+    ['an address that does not parse', -105, () => 'https://', true],
+  ] as [string, number, () => string, boolean][])(
+    'keeps the sheet open when %s fails to load',
+    async (_case, code, address, mainFrame) => {
+      await desktop().invoke('nvx', 'login', null);
+      const page = sheet()!;
+      failLoad(page, code, address(), mainFrame);
+      const { accounts } = shell();
+      expect([accounts.sheet?.webContents, accounts.online, accounts.loginError]).toEqual([page, true, '']);
+      failLoad(page, -105, accountsDown(), true);
+      expect([accounts.sheet, accounts.online]).toEqual([null, false]);
+    },
+  );
+
   it('ignores a load failure of a sheet that was replaced meanwhile', async () => {
     await desktop().invoke('nvx', 'login', null);
     const older = sheet()!;
@@ -189,18 +237,7 @@ describe("an account's life through the pages", () => {
     expect(newer).not.toBe(older);
     // A failure of an https page of the accounts server says the service is down, for the current
     // sheet only: the older page's arrives late and changes nothing.
-    const down = accountsUrl.replace('http:', 'https:') + '/';
-    const fail = (page: FakeWebContents) =>
-      page.emit(
-        'did-fail-load',
-        { preventDefault: () => undefined } as never,
-        -105,
-        'ERR_NAME_NOT_RESOLVED',
-        down,
-        true,
-        1,
-        1,
-      );
+    const fail = (page: FakeWebContents) => failLoad(page, -105, accountsDown(), true);
     fail(older);
     const { accounts } = shell();
     expect([accounts.sheet?.webContents, accounts.online, accounts.loginError]).toEqual([newer, true, '']);

@@ -13,6 +13,7 @@ import { updatePrefs } from '../core/preferences';
 import { callTool } from '../../assistant/tools/runner';
 import { closeMenu } from '../windows/menus';
 import { dragStart, setFullscreen } from '../windows/tiling';
+import { toggleActivity, toggleLaunchpad, togglePanel } from '../windows/views';
 
 const LEA = 'c0ffee00-1111-4222-8333-444455556666';
 const SAM = 'c0ffee00-1111-4222-8333-777788889999';
@@ -306,6 +307,20 @@ describe('unlocking, locking and switching', () => {
     closeMenu(shell(), null);
   });
 
+  it.each([
+    ['the launchpad', () => toggleLaunchpad(shell(), true), () => shell().views.local.launchpad],
+    ['the control center', () => togglePanel(shell(), true), () => shell().views.local.panel],
+    ['the activity center', () => toggleActivity(shell(), true), () => shell().views.local.activity],
+  ])('closes %s at lock, so that it is not open again at unlock', async (_name, open, view) => {
+    await signIn(null, LEA, 'lea-pass');
+    open();
+    expect(view()!.getVisible()).toBe(true);
+    lock(shell());
+    expect(view()!.getVisible()).toBe(false);
+    unlock(shell(), shell().accounts.account!);
+    expect(view()!.getVisible()).toBe(false);
+  });
+
   it('offers the installation pane at the first unlock of the run only', async () => {
     await signIn(null, LEA, 'lea-pass');
     await vi.waitFor(() => expect(shell().windows.stack.map((w) => w.app)).toEqual(['settings']));
@@ -508,6 +523,24 @@ describe('the online watch', () => {
     booted.machine.fetch = () => Promise.resolve(new Response('oops', { status: 500 }));
     shell().accounts.online = false;
     expect(await checkOnline(shell())).toBe(true);
+  });
+
+  it('counts a computer without network as offline, without asking the accounts server', async () => {
+    const head = vi.fn(() => Promise.resolve(new Response(null, { status: 204 })));
+    booted.machine.fetch = head;
+    booted.machine.online = false;
+    expect(await checkOnline(shell())).toBe(false);
+    expect(head).not.toHaveBeenCalled();
+  });
+
+  it('keeps the sample networks out of an installed program: it asks the system', async () => {
+    const installed = await boot({ env: { NVX_OFFLINE: '1' }, machineOptions: { packaged: true } });
+    const page = installed.proc.page('desktop')!;
+    // This machine has no network tool: the call reaches for the real one and says so.
+    await expect(page.invoke('nvx', 'net-connect', { ssid: 'Café' })).rejects.toThrow(
+      'nmcli : programme absent',
+    );
+    expect(installed.shell.accounts.joined).toBeNull();
   });
 
   it('answers the sample networks in the development offline mode', async () => {
