@@ -6,9 +6,9 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FakeWebContents } from '../../../test/support/runtime';
+import type { FakeSession, FakeWebContents } from '../../../test/support/runtime';
 import { startOidcPeer, UserAgent, type OidcPeer } from '../../../test/support/oidc-peer';
-import { boot, stopShells, type Booted } from '../../../test/support/shell';
+import { boot, nextTurn, stopShells, type Booted } from '../../../test/support/shell';
 import { openApp } from '../windows/app-windows';
 import { checkOnline } from './accounts';
 
@@ -247,5 +247,133 @@ describe("an account's life through the pages", () => {
       false,
       'Le service de connexion Norvane ne répond pas. Vérifiez le réseau, puis réessayez.',
     ]);
+  });
+});
+
+/** Something an account's pages keep in a session of this machine, planted as a page would. */
+function plant(partition: string): FakeSession {
+  shell().runtime.session.fromPartition(partition);
+  const session = booted.proc.sessions.get(partition)!;
+  session.store('https://mail.norvane.example', 'localstorage');
+  session.cache.add('https://mail.norvane.example/');
+  return session;
+}
+
+/** What the planted page left there: its storage, and whether its page is still in the HTTP cache. */
+const held = (session: FakeSession) => [
+  [...session.storage.keys()],
+  session.cache.has('https://mail.norvane.example/'),
+];
+const KEPT = [['https://mail.norvane.example'], true];
+const TOKEN = '/protocol/openid-connect/token';
+
+/** The next answers of the identity server's token address fail, once `answer` is called. */
+function failToken(): { asked: () => boolean; answer: () => Promise<void> } {
+  let asked = false;
+  let release: () => void = () => undefined;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  booted.machine.fetch = async (url, init) => {
+    if (!url.endsWith(TOKEN)) return fetch(url, init);
+    asked = true;
+    await gate;
+    return new Response('{"error":"server_error"}', { status: 500 });
+  };
+  return {
+    asked: () => asked,
+    answer: async () => {
+      release();
+      // The answer, its reading and the attempt's end each take their turn.
+      for (let turn = 0; turn < 3; turn++) await nextTurn();
+    },
+  };
+}
+
+/** The sheet of the attempt in progress is at the identity server's sign-in page. */
+async function atSignInPage(): Promise<FakeWebContents> {
+  await vi.waitFor(() => expect(sheet()?.getURL()).toContain('/protocol/openid-connect/auth'));
+  return sheet()!;
+}
+
+describe('what each step of an account keeps and wipes', () => {
+  // The session of a new account that never signed in is nobody's and goes; a signed-in account's
+  // session, or the chosen account's on an unlock that did not go through, stays.
+  it.each([
+    ['a new account', 'signs in', false],
+    ['a new account', 'cancels', true],
+    ['a new account', 'fails', true],
+    ['the chosen account', 'signs in', false],
+    ['the chosen account', 'cancels', false],
+    ['the chosen account', 'fails', false],
+  ] as const)('%s that %s: its session wiped %s', async (who, how, wiped) => {
+    let chosen: unknown = 'new';
+    if (who === 'the chosen account') {
+      await signIn('new', LEA, 'lea-pass');
+      chosen = open()!.id;
+      await panel().invoke('nvx', 'session', 'lock');
+    }
+    const token = how === 'fails' ? failToken() : null;
+    await desktop().invoke('nvx', 'login', chosen);
+    const page = await atSignInPage();
+    const session = plant(`persist:nvx-${shell().accounts.login!.id}`);
+    if (how === 'cancels') {
+      await desktop().invoke('nvx', 'cancel-login');
+    } else {
+      const redirect = await new UserAgent().signIn(page.getURL(), LEA, 'lea-pass');
+      await page.loadURL(redirect).catch(() => undefined);
+      if (token) {
+        await vi.waitFor(() => expect(token.asked()).toBe(true));
+        await token.answer();
+      }
+      await vi.waitFor(() => expect(shell().accounts.login).toBeNull());
+    }
+    await nextTurn();
+    await nextTurn();
+    expect(shell().accounts.locked).toBe(how !== 'signs in');
+    expect(shell().accounts.loginError !== '').toBe(how === 'fails');
+    // A wipe takes the storage and cookies; only a sign-out also takes the HTTP cache.
+    expect(held(session)).toEqual(wiped ? [[], true] : KEPT);
+  });
+
+  it('signs out keeping the account listed with its preferences, its sessions and cache wiped', async () => {
+    await signIn('new', LEA, 'lea-pass');
+    const lea = open()!;
+    openApp(shell(), 'mail');
+    const apps = plant(`persist:nvx-${lea.id}`);
+    const web = plant(`persist:nvx-web-${lea.id}`);
+    const out = panel().invoke('nvx', 'session', 'logout');
+    let hidden: FakeWebContents | undefined;
+    await vi.waitFor(() => {
+      hidden = booted.proc.webContents.find(
+        (wc) => !wc.isDestroyed() && wc.getURL().includes('/openid-connect/logout'),
+      );
+      expect(hidden).toBeDefined();
+    });
+    await hidden!.loadURL('http://127.0.0.1/norvane-os/signed-out').catch(() => undefined);
+    await out;
+    expect([held(apps), [...web.storage.keys()]]).toEqual([[[], false], []]);
+    expect(stored()).toEqual([[LEA, 'Léa Martin']]);
+    expect(
+      shell()
+        .store!.prefs(lea.id)
+        .windows.map((w) => w.app),
+    ).toEqual(['mail']);
+    expect(await shell().store!.idToken(lea.id)).toBeNull();
+  });
+
+  it('forgets an account: out of the list, its files and both its sessions wiped', async () => {
+    await signIn('new', LEA, 'lea-pass');
+    const lea = open()!;
+    openApp(shell(), 'mail');
+    await panel().invoke('nvx', 'session', 'lock');
+    await signIn('new', SAM, 'sam-pass');
+    await panel().invoke('nvx', 'session', 'lock');
+    const apps = plant(`persist:nvx-${lea.id}`);
+    const web = plant(`persist:nvx-web-${lea.id}`);
+    shell().browser.signed = { account: lea.id, at: Date.now() + 3_600_000 };
+    await desktop().invoke('nvx', 'forget-account', lea.id);
+    expect([[...apps.storage.keys()], [...web.storage.keys()]]).toEqual([[], []]);
+    expect(stored()).toEqual([[SAM, 'Sam Roux']]);
+    expect(readdirSync(booted.dataDir).filter((name) => name.includes(lea.id))).toEqual([]);
+    expect(shell().browser.signed).toBeNull();
   });
 });
