@@ -57,6 +57,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   stopShells();
+  vi.useRealTimers();
   vi.restoreAllMocks();
 });
 
@@ -375,5 +376,69 @@ describe('what each step of an account keeps and wipes', () => {
     expect(stored()).toEqual([[SAM, 'Sam Roux']]);
     expect(readdirSync(booted.dataDir).filter((name) => name.includes(lea.id))).toEqual([]);
     expect(shell().browser.signed).toBeNull();
+  });
+});
+
+describe('the sheet, the lock screen and the keyboard', () => {
+  it("lets a replaced attempt's late failure leave the newer sheet alone", async () => {
+    const token = failToken();
+    await desktop().invoke('nvx', 'login', 'new');
+    const older = await atSignInPage();
+    await older.loadURL(await new UserAgent().signIn(older.getURL(), LEA, 'lea-pass')).catch(() => undefined);
+    await vi.waitFor(() => expect(token.asked()).toBe(true));
+    await desktop().invoke('nvx', 'login', 'new');
+    const newer = shell().accounts.login;
+    await token.answer();
+    const { accounts } = shell();
+    expect([accounts.login, accounts.sheet?.webContents, accounts.loginError]).toEqual([newer, sheet(), '']);
+    expect(sheet()!.isDestroyed()).toBe(false);
+  });
+
+  it('cancels the loopback redirects of sign-in and sign-out, so that they reach no server', async () => {
+    await desktop().invoke('nvx', 'login', 'new');
+    const page = await atSignInPage();
+    const redirect = await new UserAgent().signIn(page.getURL(), LEA, 'lea-pass');
+    await expect(page.loadURL(redirect)).rejects.toMatchObject({ code: 'ERR_BLOCKED_BY_CLIENT' });
+    await vi.waitFor(() => expect(open()?.sub).toBe(LEA));
+    const out = panel().invoke('nvx', 'session', 'logout');
+    let hidden: FakeWebContents | undefined;
+    await vi.waitFor(() => {
+      hidden = booted.proc.webContents.find(
+        (wc) => !wc.isDestroyed() && wc.getURL().includes('/openid-connect/logout'),
+      );
+      expect(hidden).toBeDefined();
+    });
+    await expect(hidden!.loadURL('http://127.0.0.1/norvane-os/signed-out')).rejects.toMatchObject({
+      code: 'ERR_BLOCKED_BY_CLIENT',
+    });
+    await out;
+  });
+
+  it('follows the network again on the lock screen', async () => {
+    await signIn('new', LEA, 'lea-pass');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    booted.machine.online = false;
+    await panel().invoke('nvx', 'session', 'lock');
+    await vi.waitFor(() => expect(shell().accounts.online).toBe(false));
+    // The network comes back while the sign-in screen shows: it says so at the next check.
+    booted.machine.online = true;
+    await vi.advanceTimersByTimeAsync(8_000);
+    await vi.waitFor(() => expect(shell().accounts.online).toBe(true));
+  });
+
+  it("gives the keyboard at unlock to the top window's page, or to the desktop when none shows", async () => {
+    await desktop().invoke('nvx', 'login', 'new');
+    const page = await atSignInPage();
+    // The person types the password in the sheet, which then has the keyboard.
+    page.focus();
+    await page.loadURL(await new UserAgent().signIn(page.getURL(), LEA, 'lea-pass')).catch(() => undefined);
+    await vi.waitFor(() => expect(open()?.sub).toBe(LEA));
+    expect(desktop().focused).toBe(true);
+    const mail = openApp(shell(), 'mail')!;
+    const lea = open()!.id;
+    await panel().invoke('nvx', 'session', 'lock');
+    await signIn(lea, LEA, 'lea-pass');
+    const content = mail.content.webContents as unknown as FakeWebContents;
+    expect([content.focused, desktop().focused]).toEqual([true, false]);
   });
 });
