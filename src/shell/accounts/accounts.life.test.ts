@@ -361,7 +361,7 @@ describe('what each step of an account keeps and wipes', () => {
     expect(await shell().store!.idToken(lea.id)).toBeNull();
   });
 
-  it('forgets an account: out of the list, its files and both its sessions wiped', async () => {
+  it('forgets an account: out of the list, its files, both its sessions and its cache wiped', async () => {
     await signIn('new', LEA, 'lea-pass');
     const lea = open()!;
     openApp(shell(), 'mail');
@@ -372,7 +372,7 @@ describe('what each step of an account keeps and wipes', () => {
     const web = plant(`persist:nvx-web-${lea.id}`);
     shell().browser.signed = { account: lea.id, at: Date.now() + 3_600_000 };
     await desktop().invoke('nvx', 'forget-account', lea.id);
-    expect([[...apps.storage.keys()], [...web.storage.keys()]]).toEqual([[], []]);
+    expect([held(apps), [...web.storage.keys()]]).toEqual([[[], false], []]);
     expect(stored()).toEqual([[SAM, 'Sam Roux']]);
     expect(readdirSync(booted.dataDir).filter((name) => name.includes(lea.id))).toEqual([]);
     expect(shell().browser.signed).toBeNull();

@@ -385,7 +385,7 @@ export async function logout(shell: Shell): Promise<void> {
   shell.accounts.locked = true;
   const idToken = (await shell.store?.idToken(account.id)) ?? null;
   await endIdentitySession(shell, account.id, idToken);
-  await wipeAccount(shell, account.id, true);
+  await wipeAccount(shell, account.id);
   forgetBrowserAccount(shell, account.id);
   await shell.store?.saveIdToken(account.id, null);
   // Someone may have signed in from the sign-in screen while this account's session ended.
@@ -407,7 +407,8 @@ export async function forgetAccount(shell: Shell, id: string): Promise<void> {
     true,
   );
   if (!yes) return;
-  await wipeAccount(shell, id, false);
+  // Its cached pages go too: the question says its session is erased from this computer.
+  await wipeAccount(shell, id);
   forgetBrowserAccount(shell, id);
   shell.store?.forget(id);
   accounts.accounts = shell.store?.accounts() ?? [];

@@ -581,18 +581,15 @@ describe('wiping an account', () => {
     return { cookies: s.cookies.all().length, storage: s.storage.size, cache: s.cache.size };
   }
 
-  it.each([
-    ['at sign-out, with the app session’s cache', true, 0],
-    ['at removal, its storage only', false, 1],
-  ])('%s', async (_case, cache, appCache) => {
+  it("wipes both sessions' storage and the app session's cache, and no other account's", async () => {
     const apps = accountSession(shell, ALICE.id);
     const web = webSession(shell, ALICE.id);
     const bobs = accountSession(shell, BOB.id);
     await fill(apps, 'https://mail.norvane.example/');
     await fill(web, 'https://news.example.org/');
     await fill(bobs, 'https://mail.norvane.example/');
-    await wipeAccount(shell, ALICE.id, cache);
-    expect(held(apps)).toEqual({ cookies: 0, storage: 0, cache: appCache });
+    await wipeAccount(shell, ALICE.id);
+    expect(held(apps)).toEqual({ cookies: 0, storage: 0, cache: 0 });
     expect(held(web)).toEqual({ cookies: 0, storage: 0, cache: 1 });
     expect(held(bobs)).toEqual({ cookies: 1, storage: 1, cache: 1 });
   });

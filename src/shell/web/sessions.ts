@@ -319,12 +319,12 @@ export async function wipeAccountSession(shell: Shell, id: string): Promise<void
 }
 
 /**
- * Wipes an account's sessions: the storage of both, and with `cache` the app session's HTTP cache
- * (sign-out does; removing the account does not).
+ * Wipes an account's sessions at sign-out and removal: the storage of both and the app session's HTTP
+ * cache (its cached pages).
  */
-export async function wipeAccount(shell: Shell, id: string, cache: boolean): Promise<void> {
+export async function wipeAccount(shell: Shell, id: string): Promise<void> {
   const { session } = shell.runtime;
   const apps = session.fromPartition(accountPartition(id));
   const web = session.fromPartition(webPartition(id));
-  await Promise.all([apps.clearStorageData(), cache ? apps.clearCache() : undefined, web.clearStorageData()]);
+  await Promise.all([apps.clearStorageData(), apps.clearCache(), web.clearStorageData()]);
 }
