@@ -427,3 +427,41 @@ describe('page calls', () => {
     await settled(d.shell);
   });
 });
+
+describe('what a user relies on between runs', () => {
+  it('removes the folder asked, not its neighbours, and tells Drive of that one only', async () => {
+    const d = await desk({ plan: { mode: 'manual' } });
+    mkdirSync(d.paths.downloads);
+    writeFileSync(join(d.paths.downloads, 'facture.pdf'), 'pdf');
+    await saveBackup(
+      d.shell,
+      CAMILLE.id,
+      normalizeConfig({
+        ...twoFolders(d),
+        folders: [
+          ...(twoFolders(d).folders as unknown[]),
+          { key: 'downloads', label: 'Téléchargements', directory: d.paths.downloads, mode: 'sync' },
+        ],
+      }),
+    );
+    expect(await runBackup(d.shell, true)).toBeNull();
+    await d.shell.backup.current;
+    const before = readBackup(d.shell, CAMILLE.id).folders;
+    const middle = before[1]!.state!.folder;
+    expect(new Set(before.map((f) => f.state?.folder)).size).toBe(3);
+    await call(d.shell, 'backup-remove', 'pictures');
+    const after = readBackup(d.shell, CAMILLE.id);
+    expect(after.folders.map((f) => [f.key, f.state?.folder])).toEqual([
+      ['documents', before[0]!.state!.folder],
+      ['downloads', before[2]!.state!.folder],
+    ]);
+    expect(after.plan.dismissed).toEqual([d.paths.pictures]);
+    await until(() => cloud.calls.some((c) => c.method === 'DELETE' && c.path.includes('/sync-roots/')));
+    expect(
+      cloud.calls
+        .filter((c) => c.method === 'DELETE')
+        .map((c) => c.path.split('/sync-roots/')[1]!.split('?')[0]),
+    ).toEqual([encodeURIComponent(middle)]);
+    await settled(d.shell);
+  });
+});
