@@ -465,3 +465,67 @@ describe('what a user relies on between runs', () => {
     await settled(d.shell);
   });
 });
+
+describe('one run at a time, when due', () => {
+  it('starts no second run while one goes: neither the button, nor a forced call, nor a tick', async () => {
+    const d = await desk();
+    await followTwo(d, { every: 15, plan: { mode: 'manual' } });
+    cloud.fail({ service: 'drive', method: 'POST', path: /^\/api\/uploads$/, action: 'hang' });
+    expect(await runBackup(d.shell)).toBeNull();
+    const { current, abort } = d.shell.backup;
+    await until(() => cloud.calls.some((c) => c.path === '/api/uploads'));
+    // Past the interval, so that only the run that goes holds a tick back.
+    d.clock.now += 60 * 60_000;
+    expect(await runBackup(d.shell, true)).toBe(REFUSED.running);
+    expect(await call(d.shell, 'backup-run')).toMatchObject({ running: true });
+    await backupTick(d.shell);
+    expect(d.shell.backup.current).toBe(current);
+    expect(d.shell.backup.abort).toBe(abort);
+    stopBackup(d.shell);
+    await current;
+    expect(cloud.calls.filter((c) => c.path === '/api/uploads')).toHaveLength(1);
+  });
+
+  it('starts no run while an analysis goes, and says why', async () => {
+    const d = await desk();
+    await followTwo(d);
+    d.shell.backup.analyzing = true;
+    expect(await runBackup(d.shell, true)).toBe(REFUSED.analyzing);
+    expect([d.shell.backup.running, d.shell.backup.current, cloud.calls]).toEqual([false, null, []]);
+  });
+
+  // A tick is a run that waits for its time: the interval since the last start, and no game mode.
+  it.each([
+    ['one millisecond before the interval', 15 * 60_000 - 1, false, false],
+    ['at the interval', 15 * 60_000, false, true],
+    ['past the interval', 20 * 60_000, false, true],
+    ['past the interval in game mode', 20 * 60_000, true, false],
+  ])('a tick %s (%i ms, game mode: %s) starts a run: %s', async (_case, later, game, goes) => {
+    const d = await desk();
+    await followTwo(d, { every: 15, plan: { mode: 'manual' } });
+    expect(await runBackup(d.shell)).toBeNull();
+    await d.shell.backup.current;
+    const calls = cloud.calls.length;
+    d.clock.now += later;
+    d.shell.computer.game = game;
+    await backupTick(d.shell);
+    expect(d.shell.backup.running).toBe(goes);
+    await d.shell.backup.current;
+    expect(cloud.calls.length > calls).toBe(goes);
+  });
+
+  // The interval counts from the last run of this program: the first one goes whenever it is asked,
+  // the program's first minutes too.
+  it.each([0, 15 * 60_000 - 1, 15 * 60_000, 15 * 60_000 + 1])(
+    'lets the first tick of the program run at %i ms of its clock',
+    async (at) => {
+      const d = await desk({ plan: { mode: 'manual' } });
+      await followTwo(d, { every: 15 });
+      d.clock.now = at;
+      await backupTick(d.shell);
+      expect(d.shell.backup.running).toBe(true);
+      await d.shell.backup.current;
+      expect(uploaded('note.txt')).toBe(true);
+    },
+  );
+});
