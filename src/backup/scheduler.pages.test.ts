@@ -427,3 +427,80 @@ describe('the timers and the failures of the scheduler', () => {
     expect(((await page.invoke('nvx', 'backup-info')) as BackupInfo).photos.errors).toEqual([failure]);
   });
 });
+
+describe('the buttons and switches, as the user sets them', () => {
+  it('keeps the photo folders already chosen when photos are turned on', async () => {
+    const album = join(home, 'Album');
+    mkdirSync(album);
+    await saveBackup(
+      shell(),
+      CAMILLE.id,
+      normalizeConfig({ photos: { enabled: false, directories: [album] } }),
+    );
+    const page = await settingsPage();
+    const on = (await page.invoke('nvx', 'backup-photos', true)) as BackupInfo;
+    expect(on.photos).toMatchObject({ enabled: true, directories: [album] });
+    expect(config().photos).toMatchObject({ enabled: true, directories: [album] });
+    await idle();
+  });
+
+  it('turns photos on when a photo folder is added while they are off', async () => {
+    const album = join(home, 'Album');
+    mkdirSync(album);
+    booted.machine.folderChoices.push(album);
+    const page = await settingsPage();
+    const info = (await page.invoke('nvx', 'backup-photos-add')) as BackupInfo;
+    expect(info.photos).toMatchObject({ enabled: true, directories: [album] });
+    expect(config().photos.enabled).toBe(true);
+    await idle();
+  });
+
+  it.each([
+    ['sync', 'sync'],
+    [undefined, 'sync'],
+    ['miroir', 'sync'],
+    ['backup', 'backup'],
+  ])('saves a folder turned on with the mode %j as %s', async (mode, saved) => {
+    const page = await settingsPage();
+    const info = (await page.invoke('nvx', 'backup-folder', {
+      key: 'documents',
+      enabled: true,
+      mode,
+    })) as BackupInfo;
+    expect(info.folders.map((f) => f.mode)).toEqual([saved]);
+    expect(config().folders.map((f) => f.mode)).toEqual([saved]);
+    await idle();
+  });
+
+  it('runs at once on "now" in game mode', async () => {
+    await saveBackup(
+      shell(),
+      CAMILLE.id,
+      normalizeConfig({
+        folders: [{ key: 'documents', label: 'Documents', directory: paths.documents, mode: 'sync' }],
+      }),
+    );
+    shell().computer.game = true;
+    const page = await settingsPage();
+    expect(await page.invoke('nvx', 'backup-run')).toMatchObject({ running: true });
+    await shell().backup.current;
+    expect(config().folders[0]!.state?.entries).toHaveProperty(['note.txt']);
+  });
+
+  it('takes "Stop" with no run going, and the next run still goes to its end', async () => {
+    await saveBackup(
+      shell(),
+      CAMILLE.id,
+      normalizeConfig({
+        folders: [{ key: 'documents', label: 'Documents', directory: paths.documents, mode: 'sync' }],
+      }),
+    );
+    const page = await settingsPage();
+    await expect(page.invoke('nvx', 'backup-stop')).resolves.toBeUndefined();
+    expect(await page.invoke('nvx', 'backup-run')).toMatchObject({ running: true });
+    await shell().backup.current;
+    const documents = config().folders[0]!;
+    expect(documents.state?.errors ?? []).toEqual([]);
+    expect(documents.state?.entries).toHaveProperty(['note.txt']);
+  });
+});
