@@ -504,3 +504,32 @@ describe('the buttons and switches, as the user sets them', () => {
     expect(documents.state?.entries).toHaveProperty(['note.txt']);
   });
 });
+
+describe('the view pushed to the pages', () => {
+  it("sends a run's view to the settings app alone, and not to a page gone meanwhile", async () => {
+    await saveBackup(
+      shell(),
+      CAMILLE.id,
+      normalizeConfig({
+        folders: [{ key: 'documents', label: 'Documents', directory: paths.documents, mode: 'sync' }],
+      }),
+    );
+    const settings = await settingsPage();
+    const mail = openApp(shell(), 'mail')!.content.webContents as unknown as FakeWebContents;
+    await vi.waitFor(() => expect(mail.getURL()).not.toBe(''));
+    const others = [mail, booted.proc.page('desktop')!, booted.proc.page('panel')!];
+    expect(await runBackup(shell(), true)).toBeNull();
+    await shell().backup.current;
+    expect((settings.pushesOf('nvx:backup') as BackupInfo[]).map((info) => info.running)).toEqual([
+      true,
+      false,
+    ]);
+    for (const page of others) expect(page.pushesOf('nvx:backup')).toEqual([]);
+
+    // A settings page destroyed while its window is still listed gets nothing, and the run ends.
+    settings.destroy();
+    expect(await runBackup(shell(), true)).toBeNull();
+    await shell().backup.current;
+    expect(shell().backup.running).toBe(false);
+  });
+});
