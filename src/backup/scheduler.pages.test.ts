@@ -533,3 +533,58 @@ describe('the view pushed to the pages', () => {
     expect(shell().backup.running).toBe(false);
   });
 });
+
+describe('switching folders off and on again', () => {
+  it('turns a chosen folder off and on again in its place, and leaves an unknown one alone', async () => {
+    const chosen = join(home, 'Projets');
+    mkdirSync(chosen);
+    booted.machine.folderChoices.push(chosen);
+    const page = await settingsPage();
+    const added = (await page.invoke('nvx', 'backup-add', 'backup')) as BackupInfo;
+    const key = added.folders[0]!.key;
+    await idle();
+    await page.invoke('nvx', 'backup-folder', { key, enabled: false });
+    await idle();
+    const again = (await page.invoke('nvx', 'backup-folder', {
+      key,
+      enabled: true,
+      mode: 'backup',
+    })) as BackupInfo;
+    expect(again.folders.map((f) => [f.key, f.label, f.directory, f.mode, f.enabled])).toEqual([
+      [key, 'Projets', chosen, 'backup', true],
+    ]);
+    expect(config().plan.dismissed).toEqual([]);
+    await idle();
+    const before = config();
+    await page.invoke('nvx', 'backup-folder', { key: 'dossier-0000000000', enabled: false });
+    await page.invoke('nvx', 'backup-photos-remove', join(home, 'Ailleurs'));
+    expect([config().folders, config().plan.dismissed, config().photos]).toEqual([
+      before.folders,
+      [],
+      before.photos,
+    ]);
+    await idle();
+  });
+
+  it('turns back on, under the recommended plan, a recommended folder the user had turned off', async () => {
+    await saveBackup(
+      shell(),
+      CAMILLE.id,
+      normalizeConfig({
+        folders: [
+          {
+            key: 'documents',
+            label: 'Documents',
+            directory: paths.documents,
+            mode: 'backup',
+            enabled: false,
+          },
+        ],
+      }),
+    );
+    const page = await settingsPage();
+    const info = (await page.invoke('nvx', 'backup-recommended')) as BackupInfo;
+    expect(info.folders.map((f) => [f.key, f.enabled])).toEqual([['documents', true]]);
+    await idle();
+  });
+});
