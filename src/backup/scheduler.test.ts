@@ -529,3 +529,34 @@ describe('one run at a time, when due', () => {
     },
   );
 });
+
+describe('after a refusal or an analysis', () => {
+  it('takes the next change after one refused', async () => {
+    const d = await desk();
+    await expect(call(d.shell, 'backup-folder', { key: 'inconnu', enabled: true })).rejects.toThrow(
+      'Dossier introuvable.',
+    );
+    expect(await call(d.shell, 'backup-every', 60)).toMatchObject({ every: 60 });
+    expect(readBackup(d.shell, CAMILLE.id).every).toBe(60);
+    await settled(d.shell);
+  });
+
+  it('runs the folders an analysis chose, once it has ended', async () => {
+    const d = await desk();
+    cloud.planAnswer = goodPlan;
+    await call(d.shell, 'backup-analyze');
+    await until(() => uploaded('note.txt'));
+    await settled(d.shell);
+    expect(readBackup(d.shell, CAMILLE.id).folders.map((f) => f.key)).toEqual(['documents', 'pictures']);
+  });
+
+  it('records an analysis whose home folder the system cannot give, and ends it', async () => {
+    const d = await desk();
+    d.shell.backup.home = () => {
+      throw new Error('ENOENT: no home directory');
+    };
+    await analyzeBackup(d.shell, true);
+    expect(readBackup(d.shell, CAMILLE.id).plan.error).toBe('ENOENT: no home directory');
+    expect(d.shell.backup.analyzing).toBe(false);
+  });
+});
