@@ -560,3 +560,47 @@ describe('after a refusal or an analysis', () => {
     expect(d.shell.backup.analyzing).toBe(false);
   });
 });
+
+describe('one analysis at a time, and removals Drive refuses', () => {
+  it('starts no analysis while a run goes, nor a second one while one goes', async () => {
+    const d = await desk();
+    await followTwo(d);
+    cloud.fail({ service: 'drive', method: 'POST', path: /^\/api\/uploads$/, action: 'hang' });
+    expect(await runBackup(d.shell)).toBeNull();
+    await until(() => cloud.calls.some((c) => c.path === '/api/uploads'));
+    await call(d.shell, 'backup-analyze');
+    expect(d.shell.backup.analyzing).toBe(false);
+    stopBackup(d.shell);
+    await d.shell.backup.current;
+
+    cloud.planAnswer = goodPlan;
+    cloud.fail({ path: /backup-plan/, action: 'hang' });
+    d.shell.backup.planTimeout = 300;
+    const first = analyzeBackup(d.shell, true);
+    await call(d.shell, 'backup-analyze');
+    await first;
+    await settled(d.shell);
+    expect(cloud.calls.filter((c) => c.path.includes('backup-plan'))).toHaveLength(1);
+  });
+
+  it('answers a removal of an unknown folder with nothing changed, and one Drive refuses to forget', async () => {
+    const d = await desk();
+    await followTwo(d);
+    expect(await runBackup(d.shell, true)).toBeNull();
+    await d.shell.backup.current;
+    const before = readBackup(d.shell, CAMILLE.id);
+    await call(d.shell, 'backup-remove', 'inconnu');
+    expect(readBackup(d.shell, CAMILLE.id).folders).toEqual(before.folders);
+    cloud.fail({
+      service: 'drive',
+      method: 'DELETE',
+      path: /sync-roots/,
+      action: { status: 500 },
+      times: 10,
+    });
+    await call(d.shell, 'backup-remove', 'documents');
+    await until(() => cloud.calls.some((c) => c.method === 'DELETE'));
+    await settled(d.shell);
+    expect(readBackup(d.shell, CAMILLE.id).folders.map((f) => f.key)).toEqual(['pictures']);
+  });
+});
