@@ -566,6 +566,26 @@ describe('switching folders off and on again', () => {
     await idle();
   });
 
+  it('keeps the name of a folder an analysis chose when it is turned off and on again', async () => {
+    const projet = join(home, 'projet');
+    mkdirSync(projet);
+    await saveBackup(
+      shell(),
+      CAMILLE.id,
+      normalizeConfig({
+        folders: [{ key: 'projet', label: 'Mes projets', directory: projet, mode: 'sync', origin: 'ai' }],
+      }),
+    );
+    const page = await settingsPage();
+    await page.invoke('nvx', 'backup-folder', { key: 'projet', enabled: false });
+    await idle();
+    const again = (await page.invoke('nvx', 'backup-folder', { key: 'projet', enabled: true })) as BackupInfo;
+    expect(again.folders.map((f) => [f.key, f.label, f.directory, f.enabled])).toEqual([
+      ['projet', 'Mes projets', projet, true],
+    ]);
+    await idle();
+  });
+
   it('turns back on, under the recommended plan, a recommended folder the user had turned off', async () => {
     await saveBackup(
       shell(),
