@@ -427,3 +427,184 @@ describe('the timers and the failures of the scheduler', () => {
     expect(((await page.invoke('nvx', 'backup-info')) as BackupInfo).photos.errors).toEqual([failure]);
   });
 });
+
+describe('the buttons and switches, as the user sets them', () => {
+  it('keeps the photo folders already chosen when photos are turned on', async () => {
+    const album = join(home, 'Album');
+    mkdirSync(album);
+    await saveBackup(
+      shell(),
+      CAMILLE.id,
+      normalizeConfig({ photos: { enabled: false, directories: [album] } }),
+    );
+    const page = await settingsPage();
+    const on = (await page.invoke('nvx', 'backup-photos', true)) as BackupInfo;
+    expect(on.photos).toMatchObject({ enabled: true, directories: [album] });
+    expect(config().photos).toMatchObject({ enabled: true, directories: [album] });
+    await idle();
+  });
+
+  it('turns photos on when a photo folder is added while they are off', async () => {
+    const album = join(home, 'Album');
+    mkdirSync(album);
+    booted.machine.folderChoices.push(album);
+    const page = await settingsPage();
+    const info = (await page.invoke('nvx', 'backup-photos-add')) as BackupInfo;
+    expect(info.photos).toMatchObject({ enabled: true, directories: [album] });
+    expect(config().photos.enabled).toBe(true);
+    await idle();
+  });
+
+  it.each([
+    ['sync', 'sync'],
+    [undefined, 'sync'],
+    ['miroir', 'sync'],
+    ['backup', 'backup'],
+  ])('saves a folder turned on with the mode %j as %s', async (mode, saved) => {
+    const page = await settingsPage();
+    const info = (await page.invoke('nvx', 'backup-folder', {
+      key: 'documents',
+      enabled: true,
+      mode,
+    })) as BackupInfo;
+    expect(info.folders.map((f) => f.mode)).toEqual([saved]);
+    expect(config().folders.map((f) => f.mode)).toEqual([saved]);
+    await idle();
+  });
+
+  it('runs at once on "now" in game mode', async () => {
+    await saveBackup(
+      shell(),
+      CAMILLE.id,
+      normalizeConfig({
+        folders: [{ key: 'documents', label: 'Documents', directory: paths.documents, mode: 'sync' }],
+      }),
+    );
+    shell().computer.game = true;
+    const page = await settingsPage();
+    expect(await page.invoke('nvx', 'backup-run')).toMatchObject({ running: true });
+    await shell().backup.current;
+    expect(config().folders[0]!.state?.entries).toHaveProperty(['note.txt']);
+  });
+
+  it('takes "Stop" with no run going, and the next run still goes to its end', async () => {
+    await saveBackup(
+      shell(),
+      CAMILLE.id,
+      normalizeConfig({
+        folders: [{ key: 'documents', label: 'Documents', directory: paths.documents, mode: 'sync' }],
+      }),
+    );
+    const page = await settingsPage();
+    await expect(page.invoke('nvx', 'backup-stop')).resolves.toBeUndefined();
+    expect(await page.invoke('nvx', 'backup-run')).toMatchObject({ running: true });
+    await shell().backup.current;
+    const documents = config().folders[0]!;
+    expect(documents.state?.errors ?? []).toEqual([]);
+    expect(documents.state?.entries).toHaveProperty(['note.txt']);
+  });
+});
+
+describe('the view pushed to the pages', () => {
+  it("sends a run's view to the settings app alone, and not to a page gone meanwhile", async () => {
+    await saveBackup(
+      shell(),
+      CAMILLE.id,
+      normalizeConfig({
+        folders: [{ key: 'documents', label: 'Documents', directory: paths.documents, mode: 'sync' }],
+      }),
+    );
+    const settings = await settingsPage();
+    const mail = openApp(shell(), 'mail')!.content.webContents as unknown as FakeWebContents;
+    await vi.waitFor(() => expect(mail.getURL()).not.toBe(''));
+    const others = [mail, booted.proc.page('desktop')!, booted.proc.page('panel')!];
+    expect(await runBackup(shell(), true)).toBeNull();
+    await shell().backup.current;
+    expect((settings.pushesOf('nvx:backup') as BackupInfo[]).map((info) => info.running)).toEqual([
+      true,
+      false,
+    ]);
+    for (const page of others) expect(page.pushesOf('nvx:backup')).toEqual([]);
+
+    // A settings page destroyed while its window is still listed gets nothing, and the run ends.
+    settings.destroy();
+    expect(await runBackup(shell(), true)).toBeNull();
+    await shell().backup.current;
+    expect(shell().backup.running).toBe(false);
+  });
+});
+
+describe('switching folders off and on again', () => {
+  it('turns a chosen folder off and on again in its place, and leaves an unknown one alone', async () => {
+    const chosen = join(home, 'Projets');
+    mkdirSync(chosen);
+    booted.machine.folderChoices.push(chosen);
+    const page = await settingsPage();
+    const added = (await page.invoke('nvx', 'backup-add', 'backup')) as BackupInfo;
+    const key = added.folders[0]!.key;
+    await idle();
+    await page.invoke('nvx', 'backup-folder', { key, enabled: false });
+    await idle();
+    const again = (await page.invoke('nvx', 'backup-folder', {
+      key,
+      enabled: true,
+      mode: 'backup',
+    })) as BackupInfo;
+    expect(again.folders.map((f) => [f.key, f.label, f.directory, f.mode, f.enabled])).toEqual([
+      [key, 'Projets', chosen, 'backup', true],
+    ]);
+    expect(config().plan.dismissed).toEqual([]);
+    await idle();
+    const before = config();
+    await page.invoke('nvx', 'backup-folder', { key: 'dossier-0000000000', enabled: false });
+    await page.invoke('nvx', 'backup-photos-remove', join(home, 'Ailleurs'));
+    expect([config().folders, config().plan.dismissed, config().photos]).toEqual([
+      before.folders,
+      [],
+      before.photos,
+    ]);
+    await idle();
+  });
+
+  it('keeps the name of a folder an analysis chose when it is turned off and on again', async () => {
+    const projet = join(home, 'projet');
+    mkdirSync(projet);
+    await saveBackup(
+      shell(),
+      CAMILLE.id,
+      normalizeConfig({
+        folders: [{ key: 'projet', label: 'Mes projets', directory: projet, mode: 'sync', origin: 'ai' }],
+      }),
+    );
+    const page = await settingsPage();
+    await page.invoke('nvx', 'backup-folder', { key: 'projet', enabled: false });
+    await idle();
+    const again = (await page.invoke('nvx', 'backup-folder', { key: 'projet', enabled: true })) as BackupInfo;
+    expect(again.folders.map((f) => [f.key, f.label, f.directory, f.enabled])).toEqual([
+      ['projet', 'Mes projets', projet, true],
+    ]);
+    await idle();
+  });
+
+  it('turns back on, under the recommended plan, a recommended folder the user had turned off', async () => {
+    await saveBackup(
+      shell(),
+      CAMILLE.id,
+      normalizeConfig({
+        folders: [
+          {
+            key: 'documents',
+            label: 'Documents',
+            directory: paths.documents,
+            mode: 'backup',
+            enabled: false,
+          },
+        ],
+      }),
+    );
+    const page = await settingsPage();
+    const info = (await page.invoke('nvx', 'backup-recommended')) as BackupInfo;
+    expect(info.folders.map((f) => [f.key, f.enabled])).toEqual([['documents', true]]);
+    await idle();
+  });
+});

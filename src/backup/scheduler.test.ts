@@ -427,3 +427,180 @@ describe('page calls', () => {
     await settled(d.shell);
   });
 });
+
+describe('what a user relies on between runs', () => {
+  it('removes the folder asked, not its neighbours, and tells Drive of that one only', async () => {
+    const d = await desk({ plan: { mode: 'manual' } });
+    mkdirSync(d.paths.downloads);
+    writeFileSync(join(d.paths.downloads, 'facture.pdf'), 'pdf');
+    await saveBackup(
+      d.shell,
+      CAMILLE.id,
+      normalizeConfig({
+        ...twoFolders(d),
+        folders: [
+          ...(twoFolders(d).folders as unknown[]),
+          { key: 'downloads', label: 'Téléchargements', directory: d.paths.downloads, mode: 'sync' },
+        ],
+      }),
+    );
+    expect(await runBackup(d.shell, true)).toBeNull();
+    await d.shell.backup.current;
+    const before = readBackup(d.shell, CAMILLE.id).folders;
+    const middle = before[1]!.state!.folder;
+    expect(new Set(before.map((f) => f.state?.folder)).size).toBe(3);
+    await call(d.shell, 'backup-remove', 'pictures');
+    const after = readBackup(d.shell, CAMILLE.id);
+    expect(after.folders.map((f) => [f.key, f.state?.folder])).toEqual([
+      ['documents', before[0]!.state!.folder],
+      ['downloads', before[2]!.state!.folder],
+    ]);
+    expect(after.plan.dismissed).toEqual([d.paths.pictures]);
+    await until(() => cloud.calls.some((c) => c.method === 'DELETE' && c.path.includes('/sync-roots/')));
+    expect(
+      cloud.calls
+        .filter((c) => c.method === 'DELETE')
+        .map((c) => c.path.split('/sync-roots/')[1]!.split('?')[0]),
+    ).toEqual([encodeURIComponent(middle)]);
+    await settled(d.shell);
+  });
+});
+
+describe('one run at a time, when due', () => {
+  it('starts no second run while one goes: neither the button, nor a forced call, nor a tick', async () => {
+    const d = await desk();
+    await followTwo(d, { every: 15, plan: { mode: 'manual' } });
+    cloud.fail({ service: 'drive', method: 'POST', path: /^\/api\/uploads$/, action: 'hang' });
+    expect(await runBackup(d.shell)).toBeNull();
+    const { current, abort } = d.shell.backup;
+    await until(() => cloud.calls.some((c) => c.path === '/api/uploads'));
+    // Past the interval, so that only the run that goes holds a tick back.
+    d.clock.now += 60 * 60_000;
+    expect(await runBackup(d.shell, true)).toBe(REFUSED.running);
+    expect(await call(d.shell, 'backup-run')).toMatchObject({ running: true });
+    await backupTick(d.shell);
+    expect(d.shell.backup.current).toBe(current);
+    expect(d.shell.backup.abort).toBe(abort);
+    stopBackup(d.shell);
+    await current;
+    expect(cloud.calls.filter((c) => c.path === '/api/uploads')).toHaveLength(1);
+  });
+
+  it('starts no run while an analysis goes, and says why', async () => {
+    const d = await desk();
+    await followTwo(d);
+    d.shell.backup.analyzing = true;
+    expect(await runBackup(d.shell, true)).toBe(REFUSED.analyzing);
+    expect([d.shell.backup.running, d.shell.backup.current, cloud.calls]).toEqual([false, null, []]);
+  });
+
+  // A tick is a run that waits for its time: the interval since the last start, and no game mode.
+  it.each([
+    ['one millisecond before the interval', 15 * 60_000 - 1, false, false],
+    ['at the interval', 15 * 60_000, false, true],
+    ['past the interval', 20 * 60_000, false, true],
+    ['past the interval in game mode', 20 * 60_000, true, false],
+  ])('a tick %s (%i ms, game mode: %s) starts a run: %s', async (_case, later, game, goes) => {
+    const d = await desk();
+    await followTwo(d, { every: 15, plan: { mode: 'manual' } });
+    expect(await runBackup(d.shell)).toBeNull();
+    await d.shell.backup.current;
+    const calls = cloud.calls.length;
+    d.clock.now += later;
+    d.shell.computer.game = game;
+    await backupTick(d.shell);
+    expect(d.shell.backup.running).toBe(goes);
+    await d.shell.backup.current;
+    expect(cloud.calls.length > calls).toBe(goes);
+  });
+
+  // The interval counts from the last run of this program: the first one goes whenever it is asked,
+  // the program's first minutes too.
+  it.each([0, 15 * 60_000 - 1, 15 * 60_000, 15 * 60_000 + 1])(
+    'lets the first tick of the program run at %i ms of its clock',
+    async (at) => {
+      const d = await desk({ plan: { mode: 'manual' } });
+      await followTwo(d, { every: 15 });
+      d.clock.now = at;
+      await backupTick(d.shell);
+      expect(d.shell.backup.running).toBe(true);
+      await d.shell.backup.current;
+      expect(uploaded('note.txt')).toBe(true);
+    },
+  );
+});
+
+describe('after a refusal or an analysis', () => {
+  it('takes the next change after one refused', async () => {
+    const d = await desk();
+    await expect(call(d.shell, 'backup-folder', { key: 'inconnu', enabled: true })).rejects.toThrow(
+      'Dossier introuvable.',
+    );
+    expect(await call(d.shell, 'backup-every', 60)).toMatchObject({ every: 60 });
+    expect(readBackup(d.shell, CAMILLE.id).every).toBe(60);
+    await settled(d.shell);
+  });
+
+  it('runs the folders an analysis chose, once it has ended', async () => {
+    const d = await desk();
+    cloud.planAnswer = goodPlan;
+    await call(d.shell, 'backup-analyze');
+    await until(() => uploaded('note.txt'));
+    await settled(d.shell);
+    expect(readBackup(d.shell, CAMILLE.id).folders.map((f) => f.key)).toEqual(['documents', 'pictures']);
+  });
+
+  it('records an analysis whose home folder the system cannot give, and ends it', async () => {
+    const d = await desk();
+    d.shell.backup.home = () => {
+      throw new Error('ENOENT: no home directory');
+    };
+    await analyzeBackup(d.shell, true);
+    expect(readBackup(d.shell, CAMILLE.id).plan.error).toBe('ENOENT: no home directory');
+    expect(d.shell.backup.analyzing).toBe(false);
+  });
+});
+
+describe('one analysis at a time, and removals Drive refuses', () => {
+  it('starts no analysis while a run goes, nor a second one while one goes', async () => {
+    const d = await desk();
+    await followTwo(d);
+    cloud.fail({ service: 'drive', method: 'POST', path: /^\/api\/uploads$/, action: 'hang' });
+    expect(await runBackup(d.shell)).toBeNull();
+    await until(() => cloud.calls.some((c) => c.path === '/api/uploads'));
+    await call(d.shell, 'backup-analyze');
+    expect(d.shell.backup.analyzing).toBe(false);
+    stopBackup(d.shell);
+    await d.shell.backup.current;
+
+    cloud.planAnswer = goodPlan;
+    cloud.fail({ path: /backup-plan/, action: 'hang' });
+    d.shell.backup.planTimeout = 300;
+    const first = analyzeBackup(d.shell, true);
+    await call(d.shell, 'backup-analyze');
+    await first;
+    await settled(d.shell);
+    expect(cloud.calls.filter((c) => c.path.includes('backup-plan'))).toHaveLength(1);
+  });
+
+  it('answers a removal of an unknown folder with nothing changed, and one Drive refuses to forget', async () => {
+    const d = await desk();
+    await followTwo(d);
+    expect(await runBackup(d.shell, true)).toBeNull();
+    await d.shell.backup.current;
+    const before = readBackup(d.shell, CAMILLE.id);
+    await call(d.shell, 'backup-remove', 'inconnu');
+    expect(readBackup(d.shell, CAMILLE.id).folders).toEqual(before.folders);
+    cloud.fail({
+      service: 'drive',
+      method: 'DELETE',
+      path: /sync-roots/,
+      action: { status: 500 },
+      times: 10,
+    });
+    await call(d.shell, 'backup-remove', 'documents');
+    await until(() => cloud.calls.some((c) => c.method === 'DELETE'));
+    await settled(d.shell);
+    expect(readBackup(d.shell, CAMILLE.id).folders.map((f) => f.key)).toEqual(['pictures']);
+  });
+});
