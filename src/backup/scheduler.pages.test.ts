@@ -63,6 +63,8 @@ afterEach(async () => {
 
 const shell = () => booted.shell;
 const config = () => readBackup(shell(), CAMILLE.id);
+const save = (partial: Parameters<typeof normalizeConfig>[0]) =>
+  saveBackup(shell(), CAMILLE.id, normalizeConfig(partial));
 const file = () => readFileSync(backupFile(shell(), CAMILLE.id), 'utf8');
 
 /** The settings app's page, once it has loaded. */
@@ -184,11 +186,7 @@ describe('the backup panes, through the channel', () => {
     [20, false],
   ])('keeps at most 20 photo folders: with %i, a chosen one is added: %s', async (count, added) => {
     const folders = Array.from({ length: count }, (_, i) => join(home, `Album ${i}`));
-    await saveBackup(
-      shell(),
-      CAMILLE.id,
-      normalizeConfig({ photos: { enabled: true, directories: folders } }),
-    );
+    await save({ photos: { enabled: true, directories: folders } });
     const chosen = join(home, 'Nouvel album');
     mkdirSync(chosen);
     booted.machine.folderChoices.push(chosen);
@@ -199,7 +197,7 @@ describe('the backup panes, through the channel', () => {
   });
 
   it('answers one proposal, refusing it keeps the folder unfollowed and the other proposal waiting', async () => {
-    await saveBackup(shell(), CAMILLE.id, normalizeConfig({ plan: { mode: 'semi' } }));
+    await save({ plan: { mode: 'semi' } });
     cloud.planAnswer = goodPlan;
     await analyzeBackup(shell(), true);
     expect(config().plan.pending.map((p) => p.id)).toEqual([
@@ -230,21 +228,17 @@ describe('the backup panes, through the channel', () => {
     ['manual', ['documents'], ['remove:drive:documents']],
     ['semi', ['documents'], ['add:drive:pictures', 'add:drive:inner', 'remove:drive:documents']],
   ])('in %s mode, follows %j and leaves %j waiting', async (mode, followed, waiting) => {
-    await saveBackup(
-      shell(),
-      CAMILLE.id,
-      normalizeConfig({
-        folders: [{ key: 'documents', label: 'Documents', directory: paths.documents, mode: 'sync' }],
-        plan: {
-          mode: mode === 'semi' ? 'auto' : 'semi',
-          pending: [
-            pending('add', 'pictures', paths.pictures!),
-            pending('add', 'inner', join(paths.documents!, 'Inner')),
-            pending('remove', 'documents', paths.documents!),
-          ],
-        },
-      }),
-    );
+    await save({
+      folders: [{ key: 'documents', label: 'Documents', directory: paths.documents, mode: 'sync' }],
+      plan: {
+        mode: mode === 'semi' ? 'auto' : 'semi',
+        pending: [
+          pending('add', 'pictures', paths.pictures!),
+          pending('add', 'inner', join(paths.documents!, 'Inner')),
+          pending('remove', 'documents', paths.documents!),
+        ],
+      },
+    });
     const page = await settingsPage();
     const info = (await page.invoke('nvx', 'backup-plan-mode', mode)) as BackupInfo;
     expect([info.plan.mode, info.folders.map((f) => f.key), info.plan.pending.map((p) => p.id)]).toEqual([
@@ -256,20 +250,16 @@ describe('the backup panes, through the channel', () => {
   });
 
   it('answers every proposal at once, dropping one that overlaps a followed folder; alone, that one is refused', async () => {
-    await saveBackup(
-      shell(),
-      CAMILLE.id,
-      normalizeConfig({
-        folders: [{ key: 'documents', label: 'Documents', directory: paths.documents, mode: 'sync' }],
-        plan: {
-          mode: 'semi',
-          pending: [
-            pending('add', 'inner', join(paths.documents!, 'Inner')),
-            pending('add', 'pictures', paths.pictures!),
-          ],
-        },
-      }),
-    );
+    await save({
+      folders: [{ key: 'documents', label: 'Documents', directory: paths.documents, mode: 'sync' }],
+      plan: {
+        mode: 'semi',
+        pending: [
+          pending('add', 'inner', join(paths.documents!, 'Inner')),
+          pending('add', 'pictures', paths.pictures!),
+        ],
+      },
+    });
     const page = await settingsPage();
     const before = file();
     await expect(
@@ -287,14 +277,10 @@ describe('the backup panes, through the channel', () => {
     mkdirSync(inner);
     mkdirSync(album);
     mkdirSync(paths.desktop!);
-    await saveBackup(
-      shell(),
-      CAMILLE.id,
-      normalizeConfig({
-        folders: [{ key: 'projets', label: 'Projets', directory: inner, mode: 'backup' }],
-        photos: { enabled: false, directories: [album] },
-      }),
-    );
+    await save({
+      folders: [{ key: 'projets', label: 'Projets', directory: inner, mode: 'backup' }],
+      photos: { enabled: false, directories: [album] },
+    });
     const page = await settingsPage();
     const info = (await page.invoke('nvx', 'backup-recommended')) as BackupInfo;
     expect(info.folders.map((f) => [f.key, f.directory, f.mode])).toEqual([
@@ -381,7 +367,7 @@ describe('the timers and the failures of the scheduler', () => {
       vi.useRealTimers();
       await idle();
       // A finished analysis is not due again at once: the next round only needs its timer.
-      await saveBackup(shell(), CAMILLE.id, normalizeConfig({}));
+      await save({});
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     }
   });
@@ -406,13 +392,9 @@ describe('the timers and the failures of the scheduler', () => {
 
   it('records a run whose Drive session cannot open, and shows it to the settings app', async () => {
     const page = await settingsPage();
-    await saveBackup(
-      shell(),
-      CAMILLE.id,
-      normalizeConfig({
-        folders: [{ key: 'documents', label: 'Documents', directory: paths.documents, mode: 'sync' }],
-      }),
-    );
+    await save({
+      folders: [{ key: 'documents', label: 'Documents', directory: paths.documents, mode: 'sync' }],
+    });
     cloud.fail({ service: 'drive', path: /^\/api\/me/, action: { status: 503 }, times: 10 });
     page.received.length = 0;
     expect(await runBackup(shell(), true)).toBeNull();
@@ -432,11 +414,7 @@ describe('the buttons and switches, as the user sets them', () => {
   it('keeps the photo folders already chosen when photos are turned on', async () => {
     const album = join(home, 'Album');
     mkdirSync(album);
-    await saveBackup(
-      shell(),
-      CAMILLE.id,
-      normalizeConfig({ photos: { enabled: false, directories: [album] } }),
-    );
+    await save({ photos: { enabled: false, directories: [album] } });
     const page = await settingsPage();
     const on = (await page.invoke('nvx', 'backup-photos', true)) as BackupInfo;
     expect(on.photos).toMatchObject({ enabled: true, directories: [album] });
@@ -473,13 +451,9 @@ describe('the buttons and switches, as the user sets them', () => {
   });
 
   it('runs at once on "now" in game mode', async () => {
-    await saveBackup(
-      shell(),
-      CAMILLE.id,
-      normalizeConfig({
-        folders: [{ key: 'documents', label: 'Documents', directory: paths.documents, mode: 'sync' }],
-      }),
-    );
+    await save({
+      folders: [{ key: 'documents', label: 'Documents', directory: paths.documents, mode: 'sync' }],
+    });
     shell().computer.game = true;
     const page = await settingsPage();
     expect(await page.invoke('nvx', 'backup-run')).toMatchObject({ running: true });
@@ -488,13 +462,9 @@ describe('the buttons and switches, as the user sets them', () => {
   });
 
   it('takes "Stop" with no run going, and the next run still goes to its end', async () => {
-    await saveBackup(
-      shell(),
-      CAMILLE.id,
-      normalizeConfig({
-        folders: [{ key: 'documents', label: 'Documents', directory: paths.documents, mode: 'sync' }],
-      }),
-    );
+    await save({
+      folders: [{ key: 'documents', label: 'Documents', directory: paths.documents, mode: 'sync' }],
+    });
     const page = await settingsPage();
     await expect(page.invoke('nvx', 'backup-stop')).resolves.toBeUndefined();
     expect(await page.invoke('nvx', 'backup-run')).toMatchObject({ running: true });
@@ -507,13 +477,9 @@ describe('the buttons and switches, as the user sets them', () => {
 
 describe('the view pushed to the pages', () => {
   it("sends a run's view to the settings app alone, and not to a page gone meanwhile", async () => {
-    await saveBackup(
-      shell(),
-      CAMILLE.id,
-      normalizeConfig({
-        folders: [{ key: 'documents', label: 'Documents', directory: paths.documents, mode: 'sync' }],
-      }),
-    );
+    await save({
+      folders: [{ key: 'documents', label: 'Documents', directory: paths.documents, mode: 'sync' }],
+    });
     const settings = await settingsPage();
     const mail = openApp(shell(), 'mail')!.content.webContents as unknown as FakeWebContents;
     await vi.waitFor(() => expect(mail.getURL()).not.toBe(''));
@@ -569,13 +535,9 @@ describe('switching folders off and on again', () => {
   it('keeps the name of a folder an analysis chose when it is turned off and on again', async () => {
     const projet = join(home, 'projet');
     mkdirSync(projet);
-    await saveBackup(
-      shell(),
-      CAMILLE.id,
-      normalizeConfig({
-        folders: [{ key: 'projet', label: 'Mes projets', directory: projet, mode: 'sync', origin: 'ai' }],
-      }),
-    );
+    await save({
+      folders: [{ key: 'projet', label: 'Mes projets', directory: projet, mode: 'sync', origin: 'ai' }],
+    });
     const page = await settingsPage();
     await page.invoke('nvx', 'backup-folder', { key: 'projet', enabled: false });
     await idle();
@@ -587,21 +549,17 @@ describe('switching folders off and on again', () => {
   });
 
   it('turns back on, under the recommended plan, a recommended folder the user had turned off', async () => {
-    await saveBackup(
-      shell(),
-      CAMILLE.id,
-      normalizeConfig({
-        folders: [
-          {
-            key: 'documents',
-            label: 'Documents',
-            directory: paths.documents,
-            mode: 'backup',
-            enabled: false,
-          },
-        ],
-      }),
-    );
+    await save({
+      folders: [
+        {
+          key: 'documents',
+          label: 'Documents',
+          directory: paths.documents,
+          mode: 'backup',
+          enabled: false,
+        },
+      ],
+    });
     const page = await settingsPage();
     const info = (await page.invoke('nvx', 'backup-recommended')) as BackupInfo;
     expect(info.folders.map((f) => [f.key, f.enabled])).toEqual([['documents', true]]);
