@@ -281,6 +281,7 @@ describe('the sign-in screen', () => {
     await p.page.keyboard.press('Tab');
     await p.page.keyboard.press('Tab');
     await p.page.keyboard.press('Enter');
+    await p.waitForCall('login');
     expect(actions(p)).toEqual([{ method: 'login', arg: 'acct-0003' }]);
   });
 
@@ -304,6 +305,7 @@ describe('the sign-in screen', () => {
     expect(actions(p)).toEqual([]);
     // On a card not selected yet: its first press selects it and redraws the screen.
     await p.page.locator('.user:nth-child(2)').dblclick();
+    await p.waitForCall('login');
     expect(actions(p)).toEqual([{ method: 'login', arg: 'acct-0002' }]);
     const menuShown = await p.page.evaluate(() => {
       const card = document.querySelector('.user:nth-child(1)')!;
