@@ -6,8 +6,9 @@
 // Prints, in one run: a no-change sync against `rsync -rc --dry-run` over the same tree; the bytes of
 // configuration written by a first sync's checkpoints against the number of files; a first upload
 // against `rclone copy` to `rclone serve webdav` on loopback, with the engine's peak memory and its
-// longest event-loop stall. Never part of `npm test`. Needs Debian's rsync and rclone for the
-// comparisons (it says how to install them when they are missing).
+// longest event-loop stall, and the same upload's peak with fetch's body copies collected as they
+// die. Never part of `npm test`. Needs Debian's rsync and rclone for the comparisons (it says how to
+// install them when they are missing).
 /* global Buffer, fetch, setTimeout, setInterval, clearInterval */
 import { build } from 'esbuild';
 import { spawn, spawnSync } from 'node:child_process';
@@ -159,24 +160,28 @@ async function main() {
 
     // A sync looks at 10,000 entries at most, folders included: the tree is two followed folders,
     // synced one after the other as a run does, their checkpoints journalled beside the file.
-    const config = backup.normalizeConfig(null);
-    for (const half of HALVES) {
-      const node = await sync.api(fetch, servers.drive, 'nodes', 'POST', {
-        kind: 'folder',
-        name: half,
-        parent_id: servers.folder,
-      });
-      const directory = join(tree, half);
-      config.folders.push({
-        key: `bench-${half.toLowerCase()}`,
-        label: half,
-        directory,
-        mode: 'backup',
-        enabled: true,
-        origin: 'user',
-        state: { directory, folder: node.id, enabled: true, entries: {}, folders: { '': node.id } },
-      });
-    }
+    const freshConfig = async (suffix) => {
+      const made = backup.normalizeConfig(null);
+      for (const half of HALVES) {
+        const node = await sync.api(fetch, servers.drive, 'nodes', 'POST', {
+          kind: 'folder',
+          name: `${half}${suffix}`,
+          parent_id: servers.folder,
+        });
+        const directory = join(tree, half);
+        made.folders.push({
+          key: `bench-${half.toLowerCase()}`,
+          label: half,
+          directory,
+          mode: 'backup',
+          enabled: true,
+          origin: 'user',
+          state: { directory, folder: node.id, enabled: true, entries: {}, folders: { '': node.id } },
+        });
+      }
+      return made;
+    };
+    const config = await freshConfig('');
     const writer = new configFile.ConfigWriter(join(top, 'data', 'backup', 'bench.json'), config);
     await writer.save();
     const startBytes = writer.written;
@@ -189,11 +194,11 @@ async function main() {
       if (checkpoints % Math.ceil(files / 4) === 0) marks.push([checkpoints, writer.written - startBytes]);
     };
     // As a run does: its folders one after the other, sharing one set of reader threads.
-    const syncAll = async (checkpoint) => {
+    const syncAll = async (checkpoint, transport = fetch, folders = config.folders) => {
       const readers = new sync.Readers();
       try {
-        for (const folder of config.folders) {
-          await sync.sync(fetch, servers.drive, folder.state, checkpoint(folder), () => true, {
+        for (const folder of folders) {
+          await sync.sync(transport, servers.drive, folder.state, checkpoint(folder), () => true, {
             download: false,
             readers,
           });
@@ -205,20 +210,24 @@ async function main() {
     };
     // The first request loads the HTTP client; that is no part of the engine.
     await (await fetch(`${servers.drive}/api/me`)).text();
-    const baseline = process.memoryUsage().rss;
-    let peak = baseline;
-    const parts = { heapUsed: 0, external: 0, arrayBuffers: 0 };
-    const startParts = process.memoryUsage();
-    const sampler = setInterval(() => {
-      const usage = process.memoryUsage();
-      peak = Math.max(peak, usage.rss);
-      for (const key of Object.keys(parts)) parts[key] = Math.max(parts[key], usage[key]);
-    }, 5);
+    // Peaks above the start, sampled every 5 ms while `fn` runs.
+    const measure = async (fn) => {
+      const start = process.memoryUsage();
+      const peaks = { rss: 0, heapUsed: 0, external: 0, arrayBuffers: 0 };
+      const sampler = setInterval(() => {
+        const usage = process.memoryUsage();
+        for (const key of Object.keys(peaks)) peaks[key] = Math.max(peaks[key], usage[key] - start[key]);
+      }, 5);
+      try {
+        return { seconds: await time(fn), peaks };
+      } finally {
+        clearInterval(sampler);
+      }
+    };
     const lag = monitorEventLoopDelay({ resolution: 1 });
     lag.enable();
-    const upload = await time(() => syncAll(checkpointOf));
+    const { seconds: upload, peaks } = await measure(() => syncAll(checkpointOf));
     lag.disable();
-    clearInterval(sampler);
     const finalSize = fs.statSync(writer.file).size;
     const entryBytes = (finalSize - startBytes) / files;
     const wholeRewrites = checkpoints * startBytes + (entryBytes * checkpoints * (checkpoints + 1)) / 2;
@@ -235,11 +244,11 @@ async function main() {
     console.log('\nFirst upload');
     const engineRate = total / upload;
     console.log(`  engine: ${upload.toFixed(2)} s, ${(engineRate / MiB).toFixed(0)} MiB/s (${load()})`);
+    const mib = (bytes) => (bytes / MiB).toFixed(0);
+    const goal = `goal: part size ${PART_SIZE / MiB} MiB + 64 MiB = ${PART_SIZE / MiB + 64} MiB`;
+    console.log(`  engine memory: peak ${mib(peaks.rss)} MiB above the start (${goal}; ${load()})`);
     console.log(
-      `  engine memory: peak ${((peak - baseline) / MiB).toFixed(0)} MiB above the start (goal: part size ${PART_SIZE / MiB} MiB + 64 MiB = ${PART_SIZE / MiB + 64} MiB; ${load()})`,
-    );
-    console.log(
-      `  (peaks above the start: heap ${((parts.heapUsed - startParts.heapUsed) / MiB).toFixed(0)} MiB, external ${((parts.external - startParts.external) / MiB).toFixed(0)} MiB, buffers ${((parts.arrayBuffers - startParts.arrayBuffers) / MiB).toFixed(0)} MiB)`,
+      `  (peaks above the start: heap ${mib(peaks.heapUsed)} MiB, external ${mib(peaks.external)} MiB, buffers ${mib(peaks.arrayBuffers)} MiB)`,
     );
     console.log(
       `  longest event-loop stall: ${(lag.max / 1e6).toFixed(1)} ms (99th percentile ${(lag.percentile(99) / 1e6).toFixed(1)} ms)`,
@@ -266,6 +275,30 @@ async function main() {
       } finally {
         serve.kill();
       }
+    }
+
+    // Fetch copies every body it is given and the copies wait for a collection, which V8 starts
+    // when about 64 MiB of them have piled up: the same upload again, into new Drive folders, with
+    // a collection after each large PUT, shows what the engine itself holds.
+    if (typeof globalThis.gc === 'function') {
+      const collect = globalThis.gc;
+      const collecting = async (url, init) => {
+        const response = await fetch(url, init);
+        if (init?.method === 'PUT' && init.body?.byteLength >= MiB) collect();
+        return response;
+      };
+      const fresh = await freshConfig(' (2)');
+      const journal = new configFile.ConfigWriter(join(top, 'data', 'backup', 'own.json'), fresh);
+      await journal.save();
+      const journalOf = (folder) => async (change) => {
+        if (change) await journal.change(folder, change);
+        else await journal.save();
+      };
+      collect();
+      const own = await measure(() => syncAll(journalOf, collecting, fresh.folders));
+      console.log(
+        `  engine memory with fetch's copies collected after each PUT of 1 MiB or more: peak ${mib(own.peaks.rss)} MiB above the start (heap ${mib(own.peaks.heapUsed)}, external ${mib(own.peaks.external)}; ${goal}; ${load()})`,
+      );
     }
 
     console.log('\nNo-change run (reads and hashes every file)');
