@@ -1,11 +1,11 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeCloud, goodPlan, nodeFetch } from '../../test/support/drive-server';
 import { bootSignedIn, CAMILLE, stopShells, type Booted } from '../../test/support/shell';
 import { tempDir } from '../../test/support/temp';
 import type { Shell } from '../shell/core/context';
-import { normalizeConfig } from './backup';
+import { accountKey, normalizeConfig } from './backup';
 import {
   REFUSED,
   analyzeBackup,
@@ -602,5 +602,84 @@ describe('one analysis at a time, and removals Drive refuses', () => {
     await until(() => cloud.calls.some((c) => c.method === 'DELETE'));
     await settled(d.shell);
     expect(readBackup(d.shell, CAMILLE.id).folders.map((f) => f.key)).toEqual(['pictures']);
+  });
+});
+
+describe('the stored file', () => {
+  const older = (d: Desk): string => join(d.shell.dataDir, 'drive-sync', `${accountKey(CAMILLE.id)}.json`);
+  const stored = (d: Desk): string => join(d.shell.dataDir, 'backup', `${accountKey(CAMILLE.id)}.json`);
+  const olderRecord = (d: Desk) => ({
+    directory: join(d.home, 'Ancien'),
+    folder: 'drive-docs',
+    enabled: false,
+    entries: {},
+    folders: { '': 'drive-docs' },
+  });
+
+  it("keeps each account's configuration in its own file under the data folder", async () => {
+    const d = await desk();
+    await followTwo(d);
+    const written = JSON.parse(readFileSync(stored(d), 'utf8')) as { folders: { directory: string }[] };
+    expect(written.folders.map((f) => f.directory)).toEqual([d.paths.documents, d.paths.pictures]);
+    expect(readBackup(d.shell, 'autre-compte').folders).toEqual([]);
+  });
+
+  it('takes the folder of the older sync file when there is no configuration yet, and only then', async () => {
+    const d = await desk();
+    rmSync(stored(d));
+    mkdirSync(join(d.shell.dataDir, 'drive-sync'), { recursive: true });
+    writeFileSync(older(d), JSON.stringify(olderRecord(d)));
+    const migrated = readBackup(d.shell, CAMILLE.id).folders;
+    expect(migrated).toEqual([
+      expect.objectContaining({ directory: join(d.home, 'Ancien'), mode: 'sync', enabled: false }),
+    ]);
+    expect(migrated[0]!.state?.folder).toBe('drive-docs');
+
+    await followTwo(d);
+    expect(readBackup(d.shell, CAMILLE.id).folders.map((f) => f.key)).toEqual(['documents', 'pictures']);
+  });
+
+  it('starts from the defaults when the older file cannot be read', async () => {
+    const d = await desk();
+    rmSync(stored(d));
+    mkdirSync(join(d.shell.dataDir, 'drive-sync'), { recursive: true });
+    writeFileSync(older(d), '{"directory": ');
+    expect(readBackup(d.shell, CAMILLE.id)).toEqual(normalizeConfig(null));
+  });
+});
+
+describe('an analysis whose desktop locks meanwhile', () => {
+  const lock = (d: Desk): void => {
+    d.shell.accounts.locked = true;
+  };
+  const asked = (): boolean => cloud.calls.some((c) => /backup-plan/.test(c.path));
+
+  it.each([
+    [
+      'while the home folder is scanned',
+      (d: Desk) => {
+        const home = d.shell.backup.home;
+        d.shell.backup.home = () => (lock(d), home());
+      },
+      false,
+    ],
+    [
+      'while the AI is asked',
+      (d: Desk) => {
+        cloud.fail({ path: /backup-plan/, action: 'hang' });
+        void until(asked).then(() => lock(d));
+      },
+      true,
+    ],
+  ])('records nothing when it locks %s', async (_when, arrange, aiAsked) => {
+    const d = await desk();
+    d.shell.backup.planTimeout = 300;
+    const before = readBackup(d.shell, CAMILLE.id);
+    arrange(d);
+    await analyzeBackup(d.shell, true);
+    expect(d.shell.backup.analyzing).toBe(false);
+    expect(readBackup(d.shell, CAMILLE.id)).toEqual(before);
+    // The home folder's summary never leaves a locked desktop.
+    expect(asked()).toBe(aiAsked);
   });
 });

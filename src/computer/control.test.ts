@@ -271,3 +271,53 @@ describe('sessionOp', () => {
     expect(lock).not.toHaveBeenCalled();
   });
 });
+
+describe('net-info on an installed system', () => {
+  const list = (rescan: string): Recorded => [
+    'nmcli',
+    ['-t', '-f', 'IN-USE,SSID,SIGNAL,SECURITY', 'device', 'wifi', 'list', '--rescan', rescan],
+    '*:Bureau:61:WPA2\n:Café:40:\n',
+  ];
+
+  it.each([
+    [true, 'yes'],
+    [false, 'auto'],
+  ])(
+    'asks the system (scan %s: rescan %s), and the account server for being online',
+    async (scan, rescan) => {
+      await start([
+        ['nmcli', ['radio', 'wifi'], 'enabled\n'],
+        list(rescan),
+        ['nmcli', ['networking', 'connectivity', 'check'], 'portal\n'],
+      ]);
+      const head = vi.fn(() => Promise.resolve(new Response(null, { status: 204 })));
+      booted.machine.fetch = head;
+      expect(await call('desktop', 'net-info', scan)).toEqual({
+        online: true,
+        wifi: {
+          enabled: true,
+          networks: [
+            { ssid: 'Bureau', signal: 61, secure: true, active: true },
+            { ssid: 'Café', signal: 40, secure: false, active: false },
+          ],
+        },
+        connectivity: 'portal',
+        platform: 'linux',
+      });
+      expect(head).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('says offline without asking the server when the system has no network', async () => {
+    await start([['nmcli', ['radio', 'wifi'], 'disabled\n']]);
+    booted.machine.online = false;
+    const head = vi.fn(() => Promise.resolve(new Response(null, { status: 204 })));
+    booted.machine.fetch = head;
+    expect(await call('desktop', 'net-info', false)).toMatchObject({
+      online: false,
+      wifi: { enabled: false, networks: [] },
+      connectivity: null,
+    });
+    expect(head).not.toHaveBeenCalled();
+  });
+});

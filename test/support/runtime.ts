@@ -1964,6 +1964,9 @@ export class Process {
           const options = (args.length > 1 ? args[1] : args[0]) as Electron.OpenDialogOptions;
           if (!process.ready) throw new Error('dialog module can only be used after app is ready');
           machine.dialogs.push(options.title ?? '');
+          // Without openDirectory the system shows a file picker, which this machine has no answers for.
+          if (!options.properties?.includes('openDirectory'))
+            notImplemented('dialog.showOpenDialog for files');
           if (machine.folderChoices.length === 0)
             notImplemented('dialog.showOpenDialog without a prepared answer');
           const choice = machine.folderChoices.shift();
