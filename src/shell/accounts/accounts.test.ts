@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Account } from '../../shared/prefs';
-import type { FakeWebContents } from '../../../test/support/runtime';
+import type { FakeContainer, FakeWebContents } from '../../../test/support/runtime';
 import { startOidcPeer, UserAgent, type OidcPeer } from '../../../test/support/oidc-peer';
 import { boot, nextTurn, stopShells, type Booted } from '../../../test/support/shell';
 import { checkOnline, forgetAccount, lock, logout, startLogin, unlock, watchOnline } from './accounts';
@@ -88,12 +88,29 @@ async function signIn(chosen: Account | null, user: string, password: string): P
   return agent;
 }
 
+/** Another page of the session `partition` loads `address`; answers once the load has ended. */
+async function loadIn(partition: string, address: string): Promise<void> {
+  const { WebContentsView } = shell().runtime;
+  const page = new WebContentsView({ webPreferences: { partition } }).webContents;
+  await page.loadURL(address).catch(() => undefined);
+  await nextTurn();
+  page.close();
+}
+
 /** The installation choices are done: no settings window opens at the first unlock. */
 function setupDone(): void {
   writeFileSync(join(booted.dataDir, 'setup.json'), JSON.stringify({ done: true }));
 }
 
 const stored = () => shell().accounts.accounts.map((a) => [a.sub, a.name]);
+
+/** The views the main window holds, bottom first. */
+const mainViews = () => (shell().win!.contentView as unknown as FakeContainer).children as unknown[];
+
+/** The assistant's server does not answer: its views come as soon as an account opens. */
+function assistantDown(): void {
+  booted.machine.unreachable.add(new URL(shell().config.settings.assistantServer).hostname);
+}
 
 describe('signing in', () => {
   it('signs a new account in through the sheet, stores it and its token, and unlocks', async () => {
@@ -205,6 +222,29 @@ describe('signing in', () => {
     ]);
   });
 
+  // A frame of the identity pages, or any other page of the session, may reach the loopback
+  // address: only the answer at its callback ends the attempt.
+  it.each([
+    ['the sign-out answer', 'http://127.0.0.1/norvane-os/signed-out'],
+    ['another loopback page', 'http://127.0.0.1/norvane-os/callback/more?code=x&state=y'],
+    ['the callback on another port', 'http://127.0.0.1:8080/norvane-os/callback?code=x&state=y'],
+  ])('lets %s pass by a sign-in, which then goes through', async (_name, address) => {
+    startLogin(shell(), null);
+    await vi.waitFor(() => expect(sheetPage().getURL()).toContain('/auth'));
+    const attempt = shell().accounts.login;
+    await loadIn(`persist:nvx-${attempt!.id}`, address);
+    expect([shell().accounts.login, shell().accounts.sheet, shell().accounts.loginError]).toEqual([
+      attempt,
+      expect.anything(),
+      '',
+    ]);
+    const redirect = await new UserAgent().signIn(sheetPage().getURL(), LEA, 'lea-pass');
+    await sheetPage()
+      .loadURL(redirect)
+      .catch(() => undefined);
+    await vi.waitFor(() => expect(shell().accounts.account?.sub).toBe(LEA));
+  });
+
   it('loads an https page that the sheet asks to open in a new window in the sheet itself', async () => {
     startLogin(shell(), null);
     await vi.waitFor(() => expect(sheetPage().getURL()).toContain('/auth'));
@@ -243,6 +283,7 @@ describe('unlocking, locking and switching', () => {
 
   it("saves and closes the first account's windows for another, and reopens them at their places", async () => {
     setupDone();
+    assistantDown();
     await signIn(null, LEA, 'lea-pass');
     const lea = shell().accounts.account!;
     const mail = openApp(shell(), 'mail')!;
@@ -252,9 +293,15 @@ describe('unlocking, locking and switching', () => {
     const docsBounds = { ...docs.restore! };
     const saved = shell().store!.prefs(lea.id);
     shell().store!.savePrefs(lea.id, saved);
+    await vi.waitFor(() => expect(shell().assistant.chat).not.toBeNull());
+    const leaChat = shell().assistant.chat!;
     lock(shell());
     await signIn(null, SAM, 'sam-pass');
     expect(shell().windows.stack).toEqual([]);
+    // Nothing of hers stays on the screen: neither her windows' views nor her assistant's chat.
+    const hers: unknown[] = [mail.frame, mail.content, docs.frame, docs.content];
+    const left = mainViews().filter((view) => hers.includes(view));
+    expect([left, leaChat.webContents.isDestroyed()]).toEqual([[], true]);
     expect(
       shell()
         .store!.prefs(lea.id)
@@ -311,8 +358,11 @@ describe('unlocking, locking and switching', () => {
     ['the launchpad', () => toggleLaunchpad(shell(), true), () => shell().views.local.launchpad],
     ['the control center', () => togglePanel(shell(), true), () => shell().views.local.panel],
     ['the activity center', () => toggleActivity(shell(), true), () => shell().views.local.activity],
+    ['the chat', () => shell().ops.toggleChat(true), () => shell().assistant.chat],
   ])('closes %s at lock, so that it is not open again at unlock', async (_name, open, view) => {
+    assistantDown();
     await signIn(null, LEA, 'lea-pass');
+    await vi.waitFor(() => expect(shell().assistant.chat).not.toBeNull());
     open();
     expect(view()!.getVisible()).toBe(true);
     lock(shell());
@@ -391,6 +441,29 @@ describe('signing out and removing', () => {
     expect([shell().browser.signed, shell().browser.favorites]).toEqual([null, null]);
   });
 
+  // Only the identity server's answer at the signed-out address says that its session has ended.
+  it.each([
+    ['the sign-in answer', 'http://127.0.0.1/norvane-os/callback?code=x&state=y'],
+    ['another loopback page', 'http://127.0.0.1/norvane-os/signed-out/more'],
+    ['the signed-out address on another port', 'http://127.0.0.1:8080/norvane-os/signed-out'],
+  ])('waits past %s for the end of the identity session', async (_name, address) => {
+    setupDone();
+    await signIn(null, LEA, 'lea-pass');
+    const lea = shell().accounts.account!;
+    let ended = false;
+    const out = logout(shell()).then(() => (ended = true));
+    const hidden = await signOutPage();
+    await loadIn(`persist:nvx-${lea.id}`, address);
+    expect([ended, hidden.isDestroyed(), await shell().store!.idToken(lea.id)]).toEqual([
+      false,
+      false,
+      expect.stringMatching(/^eyJ/),
+    ]);
+    await hidden.loadURL('http://127.0.0.1/norvane-os/signed-out').catch(() => undefined);
+    await out;
+    expect([hidden.isDestroyed(), shell().accounts.account]).toEqual([true, null]);
+  });
+
   it('signs out within 8 s when the identity server does not answer, with no token to hint', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     setupDone();
@@ -402,6 +475,28 @@ describe('signing out and removing', () => {
     await vi.advanceTimersByTimeAsync(8_000);
     await out;
     expect([shell().accounts.account, shell().accounts.locked]).toEqual([null, true]);
+  });
+
+  it("leaves a sign-in just after a sign-out alone when the sign-out's 8 s run out", async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    setupDone();
+    await signIn(null, LEA, 'lea-pass');
+    const lea = shell().accounts.account!;
+    const out = logout(shell());
+    const hidden = await signOutPage();
+    await hidden.loadURL('http://127.0.0.1/norvane-os/signed-out').catch(() => undefined);
+    await out;
+    // She signs in again at once, in the same session, and is still on the identity pages 8 s later.
+    startLogin(shell(), lea);
+    await vi.advanceTimersByTimeAsync(8_000);
+    await vi.waitFor(() => expect(sheetPage().getURL()).toContain('/auth'));
+    const redirect = await new UserAgent().signIn(sheetPage().getURL(), LEA, 'lea-pass');
+    await sheetPage()
+      .loadURL(redirect)
+      .catch(() => undefined);
+    await vi.waitFor(() =>
+      expect([shell().accounts.account?.id, shell().accounts.locked]).toEqual([lea.id, false]),
+    );
   });
 
   it("opens nothing while signing out, so no window of the first person reaches the next one's desktop", async () => {
