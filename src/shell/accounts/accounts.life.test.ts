@@ -178,6 +178,10 @@ describe("an account's life through the pages", () => {
     expect([open(), shell().accounts.locked]).toEqual([null, true]);
     expect(await shell().store!.idToken(sam.id)).toBeNull();
     expect(stored()).toEqual([[SAM, 'Sam Roux']]);
+
+    // Nobody is open now: the sign-in screen removes the last account, after asking.
+    await desktop().invoke('nvx', 'forget-account', sam.id);
+    expect([asked.at(-1), stored()]).toEqual(['Retirer Sam Roux de cet ordinateur ?', []]);
   });
 
   it('answers each call only to the pages of its role', async () => {
@@ -186,6 +190,16 @@ describe("an account's life through the pages", () => {
     await expect(desktop().invoke('nvx', 'session', 'lock')).rejects.toThrow(NOT_ALLOWED);
     expect(shell().accounts.sheet).toBeNull();
   });
+
+  it.each([['restart'], ['Logout'], [undefined], [['logout']], [{ op: 'switch' }]])(
+    'does nothing, and asks nothing, for the session call %j',
+    async (op) => {
+      await signIn('new', LEA, 'lea-pass');
+      const lea = open();
+      await expect(panel().invoke('nvx', 'session', op)).resolves.toBeUndefined();
+      expect([asked, shell().accounts.locked, open()]).toEqual([[], false, lea]);
+    },
+  );
 
   it('makes every sheet sandboxed and isolated, without Node nor any bridge, in its account session', async () => {
     await desktop().invoke('nvx', 'login', null);

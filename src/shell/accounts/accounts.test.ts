@@ -17,6 +17,9 @@ import { toggleActivity, toggleLaunchpad, togglePanel } from '../windows/views';
 
 const LEA = 'c0ffee00-1111-4222-8333-444455556666';
 const SAM = 'c0ffee00-1111-4222-8333-777788889999';
+/** A person whose first name is longer than what an account keeps of it. */
+const ANA = 'c0ffee00-1111-4222-8333-aaaa00001111';
+const LONG_NAME = 'Ana'.padEnd(150, 'a');
 const person = (name: string, email: string, password: string) => ({
   password,
   claims: { name, given_name: name.split(' ')[0], email, picture: '' },
@@ -31,6 +34,10 @@ beforeAll(async () => {
   peer = await startOidcPeer({
     [LEA]: person('Léa Martin', 'lea@norvane.example', 'lea-pass'),
     [SAM]: person('Sam Roux', 'sam@norvane.example', 'sam-pass'),
+    [ANA]: {
+      password: 'ana-pass',
+      claims: { name: LONG_NAME, given_name: LONG_NAME, email: 'ana@norvane.example' },
+    },
   });
   accountsServer = createServer((_request, response) => response.writeHead(204).end());
   await new Promise<void>((resolve) => accountsServer.listen(0, '127.0.0.1', resolve));
@@ -168,6 +175,54 @@ describe('signing in', () => {
     expect(readdirSync(booted.dataDir).filter((f) => f.includes(first))).toEqual([]);
     expect(shell().prefs.theme).toBe('sombre');
     expect(shell().windows.stack.map((w) => w.app)).toEqual(['mail']);
+  });
+
+  it('adds a person again as a new account after her sign-out, when nobody is open', async () => {
+    setupDone();
+    await signIn(null, LEA, 'lea-pass');
+    const first = shell().accounts.account!.id;
+    const out = logout(shell());
+    await (await signOutPage()).loadURL('http://127.0.0.1/norvane-os/signed-out').catch(() => undefined);
+    await out;
+    await signIn(null, LEA, 'lea-pass');
+    const { accounts } = shell();
+    expect([accounts.loginError, accounts.locked, stored()]).toEqual(['', false, [[LEA, 'Léa Martin']]]);
+    expect(accounts.account!.id).not.toBe(first);
+  });
+
+  it("leaves the locked person's desktop as it was when adding someone again fails at the end", async () => {
+    setupDone();
+    await signIn(null, LEA, 'lea-pass');
+    lock(shell());
+    await signIn(null, SAM, 'sam-pass');
+    const sam = shell().accounts.account!;
+    const mail = openApp(shell(), 'mail')!;
+    lock(shell());
+    // Léa, already on this computer, is added again; her token cannot be kept (the keyring fails).
+    vi.spyOn(shell().store!, 'saveIdToken').mockRejectedValueOnce(new Error('trousseau indisponible'));
+    await signIn(null, LEA, 'lea-pass');
+    const { accounts } = shell();
+    expect([accounts.loginError, accounts.locked, accounts.account, shell().windows.stack]).toEqual([
+      'trousseau indisponible',
+      true,
+      sam,
+      [mail],
+    ]);
+  });
+
+  it('opens the account as it is stored, even beside one last used "later" on a clock set back', async () => {
+    setupDone();
+    await signIn(null, SAM, 'sam-pass');
+    const store = shell().store!;
+    store.saveAccounts(store.accounts().map((a) => ({ ...a, lastUsed: Date.now() + 86_400_000 })));
+    lock(shell());
+    await signIn(null, ANA, 'ana-pass');
+    const ana = store.accounts().find((a) => a.sub === ANA)!;
+    expect(ana.givenName).toBe(LONG_NAME.slice(0, 100));
+    expect([shell().accounts.account, shell().accounts.accounts.map((a) => a.sub)]).toEqual([
+      ana,
+      [SAM, ANA],
+    ]);
   });
 
   it('never unlocks for an attempt cancelled while its token travels', async () => {
