@@ -398,6 +398,7 @@ describe('unlocking, locking and switching', () => {
     dragStart(shell(), mail, 'move', 400, 300);
     lock(shell());
     expect([shell().pending.drag, shell().accounts.locked]).toEqual([null, true]);
+    expect(shell().views.local.shield!.getVisible()).toBe(false);
     expect([docs.fullscreen, mail.fullscreen]).toEqual([false, false]);
     unlock(shell(), shell().accounts.account!);
     const answer = shell().ops.confirm('Vraiment ?', '', 'Oui');
@@ -407,6 +408,19 @@ describe('unlocking, locking and switching', () => {
     expect(mail.frame.getVisible()).toBe(false);
     expect(desktop().focused).toBe(true);
     closeMenu(shell(), null);
+  });
+
+  it("starts no drag for a press on a window's title that reaches the shell after the lock", async () => {
+    await signIn(null, LEA, 'lea-pass');
+    const mail = openApp(shell(), 'mail')!;
+    const frame = mail.frame.webContents as unknown as FakeWebContents;
+    await vi.waitFor(() => expect(frame.loads).toBe(1));
+    lock(shell());
+    await frame.invoke('nvx', 'drag-start', { edge: 'move', x: 40, y: 10 });
+    // The sign-in screen keeps the keyboard; no shield covers it, no hidden page gets the keys.
+    const content = mail.content.webContents as unknown as FakeWebContents;
+    expect([shell().pending.drag, shell().views.local.shield!.getVisible()]).toEqual([null, false]);
+    expect([desktop().focused, content.focused]).toEqual([true, false]);
   });
 
   it.each([

@@ -137,7 +137,8 @@ export function wake(shell: Shell, win: AppWindow): void {
 }
 
 export function dragStart(shell: Shell, win: AppWindow, edge: Edge, x: number, y: number): void {
-  if (!inStack(shell, win)) return;
+  // A press that reaches us after the screen locked would raise a hidden window and give it the keyboard.
+  if (shell.accounts.locked || !inStack(shell, win)) return;
   if (win.maximized) {
     if (edge !== 'move') return;
     const area = workArea(shell);
