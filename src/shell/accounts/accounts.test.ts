@@ -568,6 +568,28 @@ describe('signing out and removing', () => {
     );
   });
 
+  it('answers both of two sign-outs asked at once, and leaves the account signed out', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    setupDone();
+    await signIn(null, LEA, 'lea-pass');
+    const lea = shell().accounts.account!;
+    const first = logout(shell());
+    await signOutPage();
+    // The second comes while the identity server has not answered the first, which never answers.
+    const second = logout(shell());
+    let answered = 0;
+    const both = Promise.all([first, second].map((out) => out.finally(() => answered++)));
+    // Each waits its 8 s at most; the clock moves a second at a time while the keyring answers.
+    for (let tick = 0; tick < 30 && answered < 2; tick++) {
+      await vi.advanceTimersByTimeAsync(1_000);
+      await nextTurn();
+    }
+    await expect(both).resolves.toEqual([undefined, undefined]);
+    expect([shell().accounts.account, shell().accounts.locked, await shell().store!.idToken(lea.id)]).toEqual(
+      [null, true, null],
+    );
+  });
+
   it("opens nothing while signing out, so no window of the first person reaches the next one's desktop", async () => {
     setupDone();
     await signIn(null, LEA, 'lea-pass');
