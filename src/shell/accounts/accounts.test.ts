@@ -613,6 +613,46 @@ describe('signing out and removing', () => {
     ]);
   });
 
+  it('signs a person in again on her own card chosen while her sign-out still runs, once it has ended', async () => {
+    setupDone();
+    await signIn(null, LEA, 'lea-pass');
+    const lea = shell().accounts.account!;
+    const out = logout(shell());
+    const hidden = await signOutPage();
+    // The sign-in screen shows her card; she picks it before the identity server has answered.
+    startLogin(shell(), lea);
+    await hidden.loadURL('http://127.0.0.1/norvane-os/signed-out').catch(() => undefined);
+    await vi.waitFor(() => expect(hidden.isDestroyed()).toBe(true));
+    await out;
+    await vi.waitFor(() => expect(sheetPage().getURL()).toContain('login_hint=lea%40norvane.example'));
+    const redirect = await new UserAgent().signIn(sheetPage().getURL(), LEA, 'lea-pass');
+    await sheetPage()
+      .loadURL(redirect)
+      .catch(() => undefined);
+    await vi.waitFor(() =>
+      expect([shell().accounts.account?.id, shell().accounts.locked]).toEqual([lea.id, false]),
+    );
+    expect(await shell().store!.idToken(lea.id)).toMatch(/^eyJ/);
+  });
+
+  it('drops that pick when another person has signed in before the sign-out ended', async () => {
+    setupDone();
+    await signIn(null, LEA, 'lea-pass');
+    const lea = shell().accounts.account!;
+    const out = logout(shell());
+    const hidden = await signOutPage();
+    startLogin(shell(), lea);
+    await signIn(null, SAM, 'sam-pass');
+    await hidden.loadURL('http://127.0.0.1/norvane-os/signed-out').catch(() => undefined);
+    await out;
+    await nextTurn();
+    expect([shell().accounts.account?.sub, shell().accounts.sheet, shell().accounts.login]).toEqual([
+      SAM,
+      null,
+      null,
+    ]);
+  });
+
   it('leaves alone a person who signed in while the last one was still signing out', async () => {
     setupDone();
     await signIn(null, LEA, 'lea-pass');

@@ -53,9 +53,16 @@ export interface LoginAttempt {
   spent: boolean;
 }
 
+/** A sign-out in progress: the account leaving, and the end of its leaving. */
+export interface Leaving {
+  id: string;
+  done: Promise<void>;
+}
+
 declare module '../core/slices' {
   interface AccountsSlice {
     login: LoginAttempt | null;
+    leaving: Leaving | null;
   }
 }
 
@@ -69,6 +76,7 @@ export function newAccountsSlice(): AccountsSlice {
     loginError: '',
     sheet: null,
     login: null,
+    leaving: null,
     online: null,
     setupOffer: null,
     onlineTimer: null,
@@ -143,6 +151,14 @@ export function closeAll(shell: Shell): void {
 
 export function startLogin(shell: Shell, chosen: Account | null): void {
   const { accounts } = shell;
+  const { leaving } = accounts;
+  if (chosen && leaving?.id === chosen.id) {
+    // Its session is being ended and wiped: a sign-in there now would be cut off. It starts after.
+    void leaving.done.then(() => {
+      if (shell.accounts.locked && !shell.accounts.login) startLogin(shell, chosen);
+    });
+    return;
+  }
   closeSheet(shell);
   accounts.loginError = '';
   const { uiText } = shell.i18n;
@@ -376,9 +392,18 @@ function endIdentitySession(shell: Shell, accountId: string, idToken: string | n
   });
 }
 
-export async function logout(shell: Shell): Promise<void> {
+export function logout(shell: Shell): Promise<void> {
   const account = shell.accounts.account;
-  if (!account) return;
+  if (!account) return Promise.resolve();
+  const done = signOut(shell, account);
+  const leaving = { id: account.id, done };
+  shell.accounts.leaving = leaving;
+  return done.finally(() => {
+    if (shell.accounts.leaving === leaving) shell.accounts.leaving = null;
+  });
+}
+
+async function signOut(shell: Shell, account: Account): Promise<void> {
   saveSessionNow(shell);
   closeAll(shell);
   // From here on the account is leaving: nothing opens in its session while its identity session ends.
