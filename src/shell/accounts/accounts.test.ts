@@ -635,6 +635,20 @@ describe('signing out and removing', () => {
     expect(await shell().store!.idToken(lea.id)).toMatch(/^eyJ/);
   });
 
+  it('opens that sheet even when the sign-out could not wipe her session', async () => {
+    setupDone();
+    await signIn(null, LEA, 'lea-pass');
+    const lea = shell().accounts.account!;
+    const cache = vi.spyOn(booted.proc.sessions.get(`persist:nvx-${lea.id}`)!, 'clearCache');
+    cache.mockRejectedValueOnce(new Error('disque plein'));
+    const out = logout(shell());
+    const hidden = await signOutPage();
+    startLogin(shell(), lea);
+    await hidden.loadURL('http://127.0.0.1/norvane-os/signed-out').catch(() => undefined);
+    await expect(out).rejects.toThrow('disque plein');
+    await vi.waitFor(() => expect(sheetPage().getURL()).toContain('login_hint=lea%40norvane.example'));
+  });
+
   it('drops that pick when another person has signed in before the sign-out ended', async () => {
     setupDone();
     await signIn(null, LEA, 'lea-pass');

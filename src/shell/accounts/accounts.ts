@@ -153,10 +153,13 @@ export function startLogin(shell: Shell, chosen: Account | null): void {
   const { accounts } = shell;
   const { leaving } = accounts;
   if (chosen && leaving?.id === chosen.id) {
-    // Its session is being ended and wiped: a sign-in there now would be cut off. It starts after.
-    void leaving.done.then(() => {
-      if (shell.accounts.locked && !shell.accounts.login) startLogin(shell, chosen);
-    });
+    // Its session is being ended and wiped: a sign-in there now would be cut off. It starts after,
+    // however the sign-out ended.
+    void leaving.done
+      .catch(() => undefined)
+      .then(() => {
+        if (shell.accounts.locked && !shell.accounts.login) startLogin(shell, chosen);
+      });
     return;
   }
   closeSheet(shell);
