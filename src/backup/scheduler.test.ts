@@ -5,6 +5,7 @@ import { FakeCloud, goodPlan, nodeFetch } from '../../test/support/drive-server'
 import { bootSignedIn, CAMILLE, stopShells, type Booted } from '../../test/support/shell';
 import { tempDir } from '../../test/support/temp';
 import type { Shell } from '../shell/core/context';
+import { accountSession } from '../shell/web/sessions';
 import { accountKey, normalizeConfig } from './backup';
 import {
   REFUSED,
@@ -169,18 +170,18 @@ describe('runs', () => {
     expect(documents.state?.errors?.join(' ')).toContain(TIMED_OUT);
   });
 
-  it('cancels the request in flight on a stop, and ends at once', async () => {
+  it('cancels the request in flight on the "Stop" call, and ends at once, leaving the next folder alone', async () => {
     const d = await desk();
     await followTwo(d);
     cloud.fail({ service: 'drive', method: 'POST', path: /^\/api\/uploads$/, action: 'hang' });
     expect(await runBackup(d.shell)).toBeNull();
     await until(() => cloud.calls.some((c) => c.path === '/api/uploads'));
-    stopBackup(d.shell);
-    await d.shell.backup.current;
+    expect(await call(d.shell, 'backup-stop')).toBeUndefined();
+    await until(() => d.shell.backup.current === null);
     expect(madeFolder('Images')).toBe(false);
-    expect(readBackup(d.shell, CAMILLE.id).folders[0]!.state?.errors?.join(' ')).toContain(
-      'Synchronisation interrompue.',
-    );
+    const [documents, pictures] = readBackup(d.shell, CAMILLE.id).folders;
+    expect(documents!.state?.errors?.join(' ')).toContain('Synchronisation interrompue.');
+    expect([pictures!.state, pictures!.error]).toEqual([null, undefined]);
     // The stop ends only that run.
     expect(await runBackup(d.shell, true)).toBeNull();
     await d.shell.backup.current;
@@ -681,5 +682,244 @@ describe('an analysis whose desktop locks meanwhile', () => {
     expect(readBackup(d.shell, CAMILLE.id)).toEqual(before);
     // The home folder's summary never leaves a locked desktop.
     expect(asked()).toBe(aiAsked);
+  });
+});
+
+describe("what the backup's requests carry", () => {
+  it("sends the account's cookies to the Drive and Photos servers only, never to the storage server", async () => {
+    const d = await desk();
+    await followTwo(d, { photos: { enabled: true, directories: [d.paths.pictures] } });
+    const sent: { origin: string; cookie: string | null }[] = [];
+    d.machine.fetch = (url, init) => {
+      sent.push({ origin: new URL(url).origin, cookie: new Headers(init?.headers).get('cookie') });
+      return nodeFetch(url, init ?? {});
+    };
+    // Cookies name a host, not a port: the three servers share 127.0.0.1.
+    await accountSession(d.shell, CAMILLE.id).cookies.set({
+      url: cloud.drive,
+      name: 'sid',
+      value: 'camille',
+    });
+    cloud.planAnswer = goodPlan;
+    await analyzeBackup(d.shell, true);
+    expect(await runBackup(d.shell, true)).toBeNull();
+    await d.shell.backup.current;
+    expect(uploaded('plage.jpg')).toBe(true);
+    const by = (origin: string) => sent.filter((s) => s.origin === origin).map((s) => s.cookie);
+    expect(cloud.planRequests).toHaveLength(1);
+    for (const origin of [cloud.drive, cloud.photos]) {
+      expect(by(origin).length).toBeGreaterThan(0);
+      expect(new Set(by(origin))).toEqual(new Set(['sid=camille']));
+    }
+    expect(by(cloud.storage).length).toBeGreaterThan(0);
+    expect(new Set(by(cloud.storage))).toEqual(new Set([null]));
+  });
+});
+
+describe('the run that follows a change or an analysis asked by hand', () => {
+  // Both are the user's own asks: neither the interval since the last run nor game mode holds them.
+  it.each([
+    ['a folder turned on', 'a run a moment ago'],
+    ['a folder turned on', 'game mode'],
+    ['an analysis asked', 'a run a moment ago'],
+    ['an analysis asked', 'game mode'],
+  ])('backs up at once after %s, despite %s', async (ask, despite) => {
+    const d = await desk();
+    await saveBackup(
+      d.shell,
+      CAMILLE.id,
+      normalizeConfig({
+        every: 60,
+        folders: [{ key: 'documents', label: 'Documents', directory: d.paths.documents, mode: 'sync' }],
+      }),
+    );
+    if (despite === 'game mode') d.shell.computer.game = true;
+    else {
+      expect(await runBackup(d.shell, true)).toBeNull();
+      await d.shell.backup.current;
+    }
+    if (ask === 'a folder turned on')
+      await call(d.shell, 'backup-folder', { key: 'pictures', enabled: true });
+    else {
+      cloud.planAnswer = goodPlan;
+      await call(d.shell, 'backup-analyze');
+    }
+    await until(() => madeFolder('Images'));
+    await settled(d.shell);
+    expect(readBackup(d.shell, CAMILLE.id).folders.map((f) => [f.key, f.state !== null])).toEqual([
+      ['documents', true],
+      ['pictures', true],
+    ]);
+  });
+});
+
+describe('a run cut short', () => {
+  it('has its progress on disk while it goes, for a program stopped mid-run to resume from', async () => {
+    const d = await desk();
+    writeFileSync(join(d.paths.documents, 'deux.txt'), 'encore');
+    await followTwo(d);
+    cloud.fail({ service: 'drive', method: 'POST', path: /^\/api\/uploads$/, nth: 2, action: 'hang' });
+    expect(await runBackup(d.shell)).toBeNull();
+    await until(() => cloud.calls.filter((c) => c.path === '/api/uploads').length === 2);
+    // What a program started afresh would read: the Drive folder made, and the file already sent.
+    const sentOne = (): boolean => {
+      const state = readBackup(d.shell, CAMILLE.id).folders[0]!.state;
+      return state !== null && Object.keys(state.entries).length === 1;
+    };
+    await until(sentOne);
+    const { state } = readBackup(d.shell, CAMILLE.id).folders[0]!;
+    expect(state!.folder).toBe([...cloud.nodes.values()].find((n) => n.name === 'Documents')!.id);
+    stopBackup(d.shell);
+    await d.shell.backup.current;
+  });
+});
+
+describe('when an analysis goes', () => {
+  it.each([
+    ['locked', (d: Desk): void => void (d.shell.accounts.locked = true)],
+    ['signed out', (d: Desk): void => void (d.shell.accounts.account = null)],
+  ])(
+    'reads nothing of the home folder and asks nothing on a desktop %s, even when asked',
+    async (_c, leave) => {
+      const d = await desk();
+      cloud.planAnswer = goodPlan;
+      const before = readBackup(d.shell, CAMILLE.id);
+      let scanned = false;
+      d.shell.backup.home = () => ((scanned = true), d.home);
+      leave(d);
+      for (const force of [false, true]) {
+        await analyzeBackup(d.shell, force);
+        expect([scanned, d.shell.backup.analyzing, cloud.calls]).toEqual([false, false, []]);
+      }
+      expect(readBackup(d.shell, CAMILLE.id)).toEqual(before);
+    },
+  );
+
+  // Only the daily scan may stop at an unchanged home; a week-old plan of the AI and a click on
+  // "analyse now" ask again whatever the scan finds.
+  it.each([
+    ['asked by hand', true, 0],
+    ['due after a week of an AI plan', false, 8],
+  ])('asks the AI again on an unchanged home when %s', async (_c, force, days) => {
+    const d = await desk();
+    cloud.planAnswer = goodPlan;
+    await analyzeBackup(d.shell, true);
+    const first = readBackup(d.shell, CAMILLE.id).plan;
+    expect([first.source, cloud.planRequests.length]).toEqual(['ai', 1]);
+    const earlier = new Date(Date.now() - days * 86_400_000 - 1).toISOString();
+    await withBackup(d.shell, CAMILLE.id, (c) => ({ ...c, plan: { ...c.plan, analyzedAt: earlier } }));
+    await analyzeBackup(d.shell, force);
+    expect(cloud.planRequests).toHaveLength(2);
+    expect(readBackup(d.shell, CAMILLE.id).plan.analyzedAt).not.toBe(earlier);
+  });
+
+  it("follows the user's Documents folder by the local rules when the AI is away", async () => {
+    const d = await desk();
+    await analyzeBackup(d.shell, true);
+    const config = readBackup(d.shell, CAMILLE.id);
+    expect(config.plan.source).toBe('local');
+    expect(config.folders.map((f) => [f.key, f.directory])).toContainEqual(['documents', d.paths.documents]);
+  });
+});
+
+describe('the page calls, where a user would see them go wrong', () => {
+  it.each(['backup-photos', 'backup-recommended'])(
+    '%s takes the Videos folder for photos beside the Pictures one',
+    async (name) => {
+      const d = await desk();
+      mkdirSync(d.paths.videos);
+      const info = (await call(d.shell, name, true)) as {
+        photos: { enabled: boolean; directories: string[] };
+      };
+      expect(info.photos).toMatchObject({ enabled: true, directories: [d.paths.pictures, d.paths.videos] });
+      await settled(d.shell);
+    },
+  );
+
+  it('keeps, under the recommended plan, an enabled followed Documents folder as the user set it', async () => {
+    const d = await desk();
+    await saveBackup(
+      d.shell,
+      CAMILLE.id,
+      normalizeConfig({
+        folders: [
+          {
+            key: 'documents',
+            label: 'Mes papiers',
+            directory: d.paths.documents,
+            mode: 'backup',
+            origin: 'ai',
+          },
+        ],
+      }),
+    );
+    expect(await runBackup(d.shell, true)).toBeNull();
+    await d.shell.backup.current;
+    const before = readBackup(d.shell, CAMILLE.id).folders;
+    expect(before[0]!.state?.entries).toHaveProperty(['note.txt']);
+    await call(d.shell, 'backup-recommended');
+    await settled(d.shell);
+    expect(readBackup(d.shell, CAMILLE.id).folders).toEqual(before);
+  });
+
+  it('removes a folder that never reached Drive, answering the view and telling Drive nothing', async () => {
+    const d = await desk();
+    await followTwo(d);
+    const info = (await call(d.shell, 'backup-remove', 'pictures')) as { folders: { key: string }[] };
+    expect(info.folders.map((f) => f.key)).toEqual(['documents']);
+    // The run the change starts goes after the removal: once it is done, Drive would have been told.
+    await until(() => readBackup(d.shell, CAMILLE.id).folders[0]?.state?.entries['note.txt'] !== undefined);
+    await settled(d.shell);
+    expect(cloud.calls.filter((c) => c.method === 'DELETE')).toEqual([]);
+  });
+
+  it('turned off and on again, photos are proposed again by the next analysis', async () => {
+    const d = await desk({ plan: { mode: 'semi' } });
+    const trip = join(d.home, 'Voyage');
+    mkdirSync(trip);
+    for (let i = 0; i < 25; i++) writeFileSync(join(trip, `photo-${i}.jpg`), 'jpeg');
+    cloud.planAnswer = { summary: 'Vos photos', folders: [{ path: 'Voyage', mode: 'photos' }] };
+    await call(d.shell, 'backup-photos', false);
+    await call(d.shell, 'backup-photos', true);
+    await settled(d.shell);
+    await analyzeBackup(d.shell, true);
+    const { plan } = readBackup(d.shell, CAMILLE.id);
+    expect(plan.dismissed).toEqual([]);
+    const photos = plan.pending.filter((p) => p.mode === 'photos');
+    expect(photos.map((p) => [p.action, p.directory])).toEqual([['add', trip]]);
+    await settled(d.shell);
+  });
+
+  it('adds no photo folder and says nothing when the dialog is cancelled', async () => {
+    const d = await desk();
+    const before = readBackup(d.shell, CAMILLE.id);
+    d.machine.folderChoices.push(null);
+    expect(await call(d.shell, 'backup-photos-add')).toMatchObject({
+      photos: { enabled: false, directories: [] },
+    });
+    expect(d.machine.dialogs).toEqual(['Dossier de photos à sauvegarder dans Photos']);
+    expect(readBackup(d.shell, CAMILLE.id)).toEqual(before);
+  });
+});
+
+describe('the busy state the menu bar shows', () => {
+  it('shows the next run after one that ended once its account had signed out', async () => {
+    const d = await desk();
+    await followTwo(d);
+    const seen: string[] = [];
+    d.shell.ops.pushState = () => seen.push(busyOf(d.shell.backup));
+    d.shell.backup.idleMs = 300;
+    cloud.fail({ service: 'drive', method: 'POST', path: /^\/api\/uploads$/, action: 'hang' });
+    expect(await runBackup(d.shell)).toBeNull();
+    await until(() => cloud.calls.some((c) => c.path === '/api/uploads'));
+    d.shell.accounts.account = null;
+    d.shell.accounts.locked = true;
+    await d.shell.backup.current;
+    d.shell.accounts.account = CAMILLE;
+    d.shell.accounts.locked = false;
+    expect(await runBackup(d.shell, true)).toBeNull();
+    expect(seen).toEqual(['sync', '', 'sync']);
+    await d.shell.backup.current;
+    expect(seen).toEqual(['sync', '', 'sync', '']);
   });
 });

@@ -275,12 +275,14 @@ export function busyOf(slice: Pick<BackupSlice, 'running' | 'analyzing'>): Backu
 
 export function pushBackup(shell: Shell): void {
   const account = shell.accounts.account;
-  if (!account) return;
-  const pages = settingsContents(shell);
-  if (pages.length > 0) {
-    const info = backupInfo(shell, account.id);
-    for (const page of pages) page.send('nvx:backup', info);
+  if (account) {
+    const pages = settingsContents(shell);
+    if (pages.length > 0) {
+      const info = backupInfo(shell, account.id);
+      for (const page of pages) page.send('nvx:backup', info);
+    }
   }
+  // Even signed out: a run that ends after its account left must not leave the next run unshown.
   const busy = busyOf(shell.backup);
   if (busy !== shell.backup.lastBusy) {
     shell.backup.lastBusy = busy;
