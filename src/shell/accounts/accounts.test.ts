@@ -590,6 +590,30 @@ describe('signing out and removing', () => {
     );
   });
 
+  it('ends a second sign-out asked meanwhile with the first, as soon as the identity server answers', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    setupDone();
+    await signIn(null, LEA, 'lea-pass');
+    const signOutPages = () =>
+      booted.proc.webContents.filter(
+        (wc) => !wc.isDestroyed() && wc.getURL().includes('/openid-connect/logout'),
+      );
+    let answered = 0;
+    const first = logout(shell()).finally(() => answered++);
+    const hidden = await signOutPage();
+    const second = logout(shell()).finally(() => answered++);
+    // Time for the keyring to answer a second sign-out, were it to start its own page.
+    for (let tick = 0; tick < 10; tick++) {
+      await vi.advanceTimersByTimeAsync(50);
+      await nextTurn();
+    }
+    expect(signOutPages()).toEqual([hidden]);
+    await hidden.loadURL('http://127.0.0.1/norvane-os/signed-out').catch(() => undefined);
+    await vi.waitFor(() => expect(answered).toBe(2));
+    await Promise.all([first, second]);
+    expect([shell().accounts.account, shell().accounts.leaving]).toEqual([null, null]);
+  });
+
   it("opens nothing while signing out, so no window of the first person reaches the next one's desktop", async () => {
     setupDone();
     await signIn(null, LEA, 'lea-pass');

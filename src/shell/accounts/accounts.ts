@@ -398,6 +398,9 @@ function endIdentitySession(shell: Shell, accountId: string, idToken: string | n
 export function logout(shell: Shell): Promise<void> {
   const account = shell.accounts.account;
   if (!account) return Promise.resolve();
+  // A second sign-out of the account joins the first: its own hidden page would take over the
+  // session's interception, and the first would wait out its 8 s.
+  if (shell.accounts.leaving?.id === account.id) return shell.accounts.leaving.done;
   const done = signOut(shell, account);
   const leaving = { id: account.id, done };
   shell.accounts.leaving = leaving;
