@@ -423,15 +423,19 @@ describe('unlocking, locking and switching', () => {
     expect([desktop().focused, content.focused]).toEqual([true, false]);
   });
 
+  // The chat's closing also closes the launchpad and the control center: those rows run before
+  // the assistant's pages exist, as they do while its server has not answered yet.
   it.each([
-    ['the launchpad', () => toggleLaunchpad(shell(), true), () => shell().views.local.launchpad],
-    ['the control center', () => togglePanel(shell(), true), () => shell().views.local.panel],
-    ['the activity center', () => toggleActivity(shell(), true), () => shell().views.local.activity],
-    ['the chat', () => shell().ops.toggleChat(true), () => shell().assistant.chat],
-  ])('closes %s at lock, so that it is not open again at unlock', async (_name, open, view) => {
-    assistantDown();
+    ['the launchpad', () => toggleLaunchpad(shell(), true), () => shell().views.local.launchpad, false],
+    ['the control center', () => togglePanel(shell(), true), () => shell().views.local.panel, false],
+    ['the activity center', () => toggleActivity(shell(), true), () => shell().views.local.activity, true],
+    ['the chat', () => shell().ops.toggleChat(true), () => shell().assistant.chat, true],
+  ])('closes %s at lock, so that it is not open again at unlock', async (_name, open, view, chat) => {
+    setupDone();
+    if (chat) assistantDown();
     await signIn(null, LEA, 'lea-pass');
-    await vi.waitFor(() => expect(shell().assistant.chat).not.toBeNull());
+    if (chat) await vi.waitFor(() => expect(shell().assistant.chat).not.toBeNull());
+    else expect(shell().assistant.chat).toBeNull();
     open();
     expect(view()!.getVisible()).toBe(true);
     lock(shell());
