@@ -373,10 +373,12 @@ describe('what the state keeps', () => {
     const state = fresh();
     await run(state);
     cloud.folder('N', root.id);
-    await run(state);
-    await run(state);
-    expect(state.errors).toEqual([]);
-    expect(cloud.tree(root.id)).toEqual({ 'undefined/': '', 'undefined/f.txt': 'f', 'N/': '' });
+    for (let n = 0; n < 2; n++) {
+      await run(state);
+      expect(state.errors).toEqual([]);
+      expect(cloud.tree(root.id)).toEqual({ 'undefined/': '', 'undefined/f.txt': 'f', 'N/': '' });
+      expect(localTree()).toEqual({ 'undefined/': '', 'undefined/f.txt': 'f', 'N/': '' });
+    }
   });
 });
 
