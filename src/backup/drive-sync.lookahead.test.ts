@@ -136,3 +136,45 @@ describe.each([false, true])('with the walk reading ahead (two-way: %s)', (downl
     expect(content('b.txt')).toBe('the new folder');
   });
 });
+
+describe('a folder replaced while a Drive folder moves into it', () => {
+  it('is walked no further, and the next run syncs the folder found there', async () => {
+    write(local, 'A/f.txt', 'f');
+    write(local, 'C/g.txt', 'g');
+    const state: SyncState = {
+      directory: local,
+      folder: root.id,
+      enabled: true,
+      entries: {},
+      folders: { '': root.id },
+    };
+    await run(state, true);
+    expect(state.errors).toEqual([]);
+    const folderA = [...cloud.nodes.values()].find((n) => n.name === 'A')!;
+    const folderC = [...cloud.nodes.values()].find((n) => n.name === 'C')!;
+    cloud.move(folderA, folderC.id);
+    // C was read ahead; once A has followed its Drive folder into it, C becomes another folder.
+    const rename = fs.promises.rename.bind(fs.promises);
+    let swapped = false;
+    vi.spyOn(fs.promises, 'rename').mockImplementation(async (from, to) => {
+      await rename(from, to);
+      if (!swapped && String(to) === path.join(local, 'C', 'A')) {
+        swapped = true;
+        fs.renameSync(path.join(local, 'C'), path.join(top, 'C-aside'));
+        write(local, 'C/g.txt', 'the new folder');
+      }
+    });
+    await run(state, true);
+    expect(swapped).toBe(true);
+    expect(state.errors).toEqual([
+      'C : Dossier remplacé ou lien symbolique.',
+      'A : Dossier remplacé ou lien symbolique.',
+    ]);
+    expect(content('g.txt')).toBe('g');
+    vi.restoreAllMocks();
+    await run(state, true);
+    expect(state.errors).toEqual([]);
+    expect(content('g.txt')).toBe('the new folder');
+    expect(fs.readFileSync(path.join(local, 'C/A/f.txt'), 'utf8')).toBe('f');
+  });
+});
