@@ -986,8 +986,12 @@ async function localEntry(
       const found = same.find(
         (node) => !seen.has(node.id) && !w.walked.has(node.id) && (w.folderPath(node.id) ?? rel) === rel,
       );
-      // The folder of that name is another one's (reported as such): nothing is made beside it.
-      if (!found && same.length > 0) return;
+      // The folder of that name is another one's: nothing is made beside it. A two-way run reported
+      // it as it followed the moves; a backup run, which follows none, says it here.
+      if (!found && same.length > 0) {
+        if (w.download) return;
+        throw new DriveError(same.some((node) => w.walked.has(node.id)) ? TEXTS.twice : TEXTS.moved);
+      }
       id = found
         ? found.id
         : newFolderId(

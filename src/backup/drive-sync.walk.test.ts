@@ -470,7 +470,8 @@ describe('a Drive folder moved or renamed', () => {
       cloud.move(named('A'), named('C').id);
       write('C/A/g.txt', 'g');
       await run(state, download);
-      expect(state.errors).toEqual(download ? [`C/A : ${MOVED_HERE}`] : []);
+      // Backup mode follows no move, but says why C/A is not sent.
+      expect(state.errors).toEqual([`C/A : ${MOVED_HERE}`]);
       expect(localTree()).toEqual({
         'A/': '',
         'A/f.txt': 'f',
@@ -482,6 +483,17 @@ describe('a Drive folder moved or renamed', () => {
       expect(cloud.tree(root.id)).toEqual(moved);
     },
   );
+
+  it('says, in backup mode, that a new folder here has the name of one Drive lists in circles', async () => {
+    write('S/f.txt', 'f');
+    const state = fresh();
+    await run(state, false);
+    cloud.alsoIn(named('S'), named('S').id);
+    write('S/S/g.txt', 'g');
+    const result = await run(state, false);
+    expect([result.stopped, state.errors]).toEqual([false, ['S/S : Dossier listé deux fois par Drive.']]);
+    expect([...cloud.nodes.values()].some((n) => n.name === 'g.txt')).toBe(false);
+  });
 
   it.each(['.A', 'a:b'])(
     'keeps syncing a folder renamed in Drive to %s under its name here',
