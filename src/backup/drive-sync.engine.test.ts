@@ -150,6 +150,24 @@ describe('a two-way sync', () => {
     ]);
   });
 
+  it('never overwrites in Drive a file whose version it never learnt: the update asks at an empty one', async () => {
+    const unversioned: Transport = async (url, init) => {
+      const response = await nodeFetch(url, init);
+      if (!new URL(url).pathname.endsWith('/complete')) return response;
+      const { version_id: _version, ...node } = (await response.json()) as Record<string, unknown>;
+      return Response.json(node);
+    };
+    write('a.txt', 'one');
+    const state = fresh();
+    await run(state, {}, unversioned);
+    const { id } = state.entries['a.txt']!;
+    write('a.txt', 'four');
+    await run(state, {}, unversioned);
+    const starts = cloud.calls.filter((c) => c.method === 'POST' && c.path === '/api/uploads');
+    expect(starts[1]?.body).toMatchObject({ node_id: id, expected_version: '' });
+    expect(cloud.tree(root.id)).toEqual({ 'a.txt': 'one', 'a (1).txt': 'four' });
+  });
+
   it.each([0, 1_500_000])(
     'sends a file larger than a read chunk byte for byte, in parts of %i bytes (0: one address)',
     async (partSize) => {
