@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -9,6 +10,7 @@ import { cuttingProxy, type CuttingProxy } from '../../test/support/cutting-prox
 import { MAX_FILE, saveState, sync, type SyncOptions, type SyncState, type Transport } from './drive-sync';
 import { skipper } from './exclude';
 import { HEAVY } from '../../test/support/budgets';
+import { canListOpenFiles, openBelow } from '../../test/support/open-files';
 
 let cloud: FakeCloud;
 let top: string;
@@ -90,6 +92,9 @@ function listingsAs(rewrite: (items: Record<string, unknown>[]) => unknown): Tra
   };
 }
 
+/** What is still open below the test's folder (nothing checked where the system cannot tell). */
+const leftOpen = (): string[] => (canListOpenFiles ? openBelow(top) : []);
+
 const uploads = (): number =>
   cloud.calls.filter((c) => c.method === 'POST' && c.path === '/api/uploads').length;
 const downloads = (): number =>
@@ -118,9 +123,78 @@ describe('a two-way sync', () => {
     expect(fs.statSync(path.join(local, 'r.txt')).mode & 0o777).toBe(0o600);
     expect(state.errors).toEqual([]);
     expect(state.lastRun).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(leftOpen()).toEqual([]);
     const before = [uploads(), downloads()];
     await run(state);
     expect([uploads(), downloads()]).toEqual(before);
+  });
+
+  it('asks Drive to rename a new file on a clash, and to update a file at the version it knows', async () => {
+    write('a.txt', 'one');
+    const state = fresh();
+    await run(state);
+    const { id, version } = state.entries['a.txt']!;
+    write('a.txt', 'four');
+    await run(state);
+    const starts = cloud.calls.filter((c) => c.method === 'POST' && c.path === '/api/uploads');
+    expect(starts.map((c) => c.body)).toEqual([
+      { name: 'a.txt', size: 3, parent_id: root.id, on_conflict: 'rename' },
+      {
+        name: 'a.txt',
+        size: 4,
+        parent_id: root.id,
+        node_id: id,
+        expected_version: version,
+        on_conflict: 'rename',
+      },
+    ]);
+  });
+
+  it('never overwrites in Drive a file whose version it never learnt: the update asks at an empty one', async () => {
+    const unversioned: Transport = async (url, init) => {
+      const response = await nodeFetch(url, init);
+      if (!new URL(url).pathname.endsWith('/complete')) return response;
+      const { version_id: _version, ...node } = (await response.json()) as Record<string, unknown>;
+      return Response.json(node);
+    };
+    write('a.txt', 'one');
+    const state = fresh();
+    await run(state, {}, unversioned);
+    const { id } = state.entries['a.txt']!;
+    write('a.txt', 'four');
+    await run(state, {}, unversioned);
+    const starts = cloud.calls.filter((c) => c.method === 'POST' && c.path === '/api/uploads');
+    expect(starts[1]?.body).toMatchObject({ node_id: id, expected_version: '' });
+    expect(cloud.tree(root.id)).toEqual({ 'a.txt': 'one', 'a (1).txt': 'four' });
+  });
+
+  it.each([0, 1_500_000])(
+    'sends a file larger than a read chunk byte for byte, in parts of %i bytes (0: one address)',
+    async (partSize) => {
+      cloud.partSize = partSize;
+      const bytes = randomBytes(3_300_000);
+      write('big.bin', bytes);
+      const state = fresh();
+      await run(state);
+      expect(state.errors).toEqual([]);
+      expect(node('big.bin').content.equals(bytes)).toBe(true);
+    },
+  );
+
+  it.each<[string, unknown]>([
+    ['no id', { version_id: 'v1' }],
+    ['an empty id', { id: '' }],
+    ['an id that is a number', { id: 5 }],
+    ['nothing', null],
+  ])('keeps no entry for a file whose upload Drive completes with %s', async (_name, answer) => {
+    write('a.txt', 'a');
+    const transport: Transport = async (url, init) => {
+      const response = await nodeFetch(url, init);
+      return new URL(url).pathname.endsWith('/complete') ? Response.json(answer) : response;
+    };
+    const state = fresh();
+    await run(state, {}, transport);
+    expect([state.entries, state.errors]).toEqual([{}, ['a.txt : Réponse du serveur illisible.']]);
   });
 
   it('never overwrites a local file with a Drive file of the same name at the first sync', async () => {
@@ -225,6 +299,17 @@ describe('a two-way sync', () => {
     ]);
   });
 
+  it('brings back what a listing holds when it says nothing of archiving', async () => {
+    cloud.file('f.txt', cloud.folder('d', root.id).id, 'x');
+    const state = fresh();
+    await run(
+      state,
+      {},
+      listingsAs((items) => items.map(({ archived_at: _archived, ...item }) => item)),
+    );
+    expect([localTree(), state.errors]).toEqual([{ 'd/': '', 'd/f.txt': 'x' }, []]);
+  });
+
   it('fails a listing that is no list', async () => {
     const state = fresh();
     await expect(
@@ -302,6 +387,35 @@ describe('a two-way sync', () => {
     expect(localTree()).toEqual({ 'Build/': '' });
   });
 
+  it('never brings back what the walk passes over by its name, at the top or below', async () => {
+    cloud.file('a.tmp', root.id, 'T');
+    const sub = cloud.folder('sub', root.id);
+    cloud.file('~$doc.docx', sub.id, 'L');
+    cloud.file('x.js', cloud.folder('node_modules', sub.id).id, 'X');
+    cloud.file('keep.txt', sub.id, 'K');
+    const state = fresh();
+    await run(state);
+    expect([localTree(), state.errors]).toEqual([{ 'sub/': '', 'sub/keep.txt': 'K' }, []]);
+  });
+
+  it('reports a name no system could hold in folders read ahead, and syncs the rest', async () => {
+    // Folders the state knows are read ahead while the walk handles the ones before them.
+    const folders = ['d1', 'd2', 'd3', 'd4'];
+    for (const dir of folders) write(`${dir}/ok.txt`, 'O');
+    const state = fresh();
+    const options = { skip: skipper([path.join(local, 'Build')]) };
+    await run(state, options);
+    for (const dir of folders) {
+      write(`${dir}/a:b.txt`, 'X');
+      write(`${dir}/new.txt`, 'N');
+    }
+    await run(state, options);
+    expect(state.errors!.sort()).toEqual(
+      folders.map((dir) => `${dir}/a:b.txt : Nom de fichier non compatible avec cet ordinateur.`),
+    );
+    expect(Object.keys(cloud.tree(root.id)).filter((rel) => rel.endsWith('new.txt'))).toHaveLength(4);
+  });
+
   it('brings nothing back in backup mode', async () => {
     write('a.txt', 'A');
     cloud.file('r.txt', root.id, 'R');
@@ -330,7 +444,7 @@ describe('a two-way sync', () => {
       const state = fresh();
       await run(state, {}, editing);
       expect(state.errors).toEqual(['a.txt : Fichier modifié pendant l’envoi.']);
-      expect([cloud.tree(root.id), cloud.uploads.size]).toEqual([{}, 0]);
+      expect([cloud.tree(root.id), cloud.uploads.size, leftOpen()]).toEqual([{}, 0, []]);
       await run(state);
       expect(cloud.tree(root.id)).toEqual({ 'a.txt': edit });
       expect(state.errors).toEqual([]);

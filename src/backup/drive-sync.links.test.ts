@@ -5,15 +5,19 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeCloud, nodeFetch, type FakeNode } from '../../test/support/drive-server';
-import { sync, type SyncState, type Transport } from './drive-sync';
+import { canListOpenFiles, openBelow } from '../../test/support/open-files';
+import { TEXTS, sync, type SyncState, type Transport } from './drive-sync';
 
 let cloud: FakeCloud;
 let top: string;
 let local: string;
 let outside: string;
 let root: FakeNode;
+/** The bodies sent to the storage, aborted uploads' parts included. */
+let sent: string[];
 
 beforeEach(async () => {
+  sent = [];
   cloud = await new FakeCloud().start();
   top = fs.mkdtempSync(path.join(os.tmpdir(), 'nvx-links-'));
   local = path.join(top, 'Docs');
@@ -48,6 +52,14 @@ function snapshot(dir: string): Record<string, string> {
   walk(dir, '');
   return out;
 }
+
+/** The transport, keeping what every upload part carries. */
+const recorded =
+  (transport: Transport): Transport =>
+  (url, init) => {
+    if (init.method === 'PUT') sent.push(Buffer.from(init.body as Uint8Array).toString('latin1'));
+    return transport(url, init);
+  };
 
 const fresh = (): SyncState => ({
   directory: local,
@@ -117,10 +129,13 @@ const CHANGES: Record<string, () => void> = {
   'a file deleted here': () => fs.rmSync(path.join(local, 'Projects/Deep/plan.txt'), { force: true }),
 };
 
-const expectNothingOutside = (before: Record<string, string>): void => {
-  expect(snapshot(outside)).toEqual(before);
+/** Nothing out there changed, sent (even in an upload aborted after) or left open. */
+const expectNothingOutside = (before: Record<string, string>, at = outside): void => {
+  expect(snapshot(at)).toEqual(before);
   const drive = Object.values(cloud.tree(root.id)).join('\n');
   expect(drive).not.toContain('OUTSIDE');
+  expect(sent.join('\n')).not.toContain('OUTSIDE');
+  expect(canListOpenFiles ? openBelow(top) : []).toEqual([]);
 };
 
 describe('a link placed before the run', () => {
@@ -137,7 +152,7 @@ describe('a link placed before the run', () => {
     const before = snapshot(outside);
     for (let run = 0; run < 2; run++) {
       await sync(
-        nodeFetch,
+        recorded(nodeFetch),
         cloud.drive,
         state,
         () => undefined,
@@ -151,15 +166,24 @@ describe('a link placed before the run', () => {
   });
 });
 
-describe('a link that appears while the run goes', () => {
-  /** The requests at which a folder on the way becomes a link. */
-  const MOMENTS: Record<string, (url: string, init: RequestInit) => boolean> = {
-    'the listing of the folder': (url) => url.includes(`parent=${encodeURIComponent(node('Deep').id)}`),
-    'the start of an upload': (url, init) => init.method === 'POST' && url.endsWith('/api/uploads'),
-    'the fetch of a download': (url, init) =>
-      url.startsWith(cloud.storage) && (init.method ?? 'GET') === 'GET',
-  };
+/** The requests at which a folder on the way is replaced. */
+const MOMENTS: Record<string, (url: string, init: RequestInit) => boolean> = {
+  'the listing of the folder': (url) => url.includes(`parent=${encodeURIComponent(node('Deep').id)}`),
+  'the start of an upload': (url, init) => init.method === 'POST' && url.endsWith('/api/uploads'),
+  'the fetch of a download': (url, init) => url.startsWith(cloud.storage) && (init.method ?? 'GET') === 'GET',
+};
 
+/** Work for every kind of path: a local file to send, a Drive file and folder to fetch. */
+function moreWork(): Record<string, string> {
+  write(local, 'Projects/Deep/local-new.txt', 'local new content');
+  write(outside, 'Deep/local-new.txt', 'OUTSIDE local new');
+  write(outside, 'local-new.txt', 'OUTSIDE local new');
+  CHANGES['a file changed in Drive']!();
+  CHANGES['a new Drive file and folder']!();
+  return snapshot(outside);
+}
+
+describe('a link that appears while the run goes', () => {
   const cases = (['top', 'middle', 'last'] as const).flatMap((where) =>
     [true, false].flatMap((download) =>
       Object.keys(MOMENTS)
@@ -170,13 +194,7 @@ describe('a link that appears while the run goes', () => {
 
   it.each(cases)('at the %s, %s, at %s: nothing outside is touched or sent', async (where, mode, moment) => {
     const state = await arrange(mode === 'two-way');
-    // Work for every kind of path: a local file to send, a Drive file and folder to fetch.
-    write(local, 'Projects/Deep/local-new.txt', 'local new content');
-    write(outside, 'Deep/local-new.txt', 'OUTSIDE local new');
-    write(outside, 'local-new.txt', 'OUTSIDE local new');
-    CHANGES['a file changed in Drive']!();
-    CHANGES['a new Drive file and folder']!();
-    const before = snapshot(outside);
+    const before = moreWork();
     let swapped = false;
     const swapping: Transport = (url, init) => {
       if (!swapped && MOMENTS[moment]!(url, init)) {
@@ -186,7 +204,7 @@ describe('a link that appears while the run goes', () => {
       return fetch(url, init);
     };
     await sync(
-      swapping,
+      recorded(swapping),
       cloud.drive,
       state,
       () => undefined,
@@ -201,13 +219,17 @@ describe('a link that appears while the run goes', () => {
 });
 
 describe('a link that appears between a check and the use', () => {
-  /** Where the swap happens: the call it precedes, its path, and whether the folder comes back after. */
-  type Call = readonly ['open' | 'readdir' | 'mkdir' | 'rename', RegExp, boolean, number];
+  /**
+   * Where the swap happens: the call it precedes, its path, whether the folder comes back after,
+   * and a folder out there where the call lands, if any.
+   */
+  type Call = readonly ['open' | 'readdir' | 'mkdir' | 'rename', RegExp, boolean, number, string?];
   const CALLS: Record<string, Call> = {
     'the opening of a file to send, then put back': ['open', /-new\.txt$/, true, 1],
     'the making of a temporary file': ['open', /\.norvane-.*\.tmp$/, false, 1],
     'the reading of a folder': ['readdir', /Deep$/, false, 1],
     'the making of a folder': ['mkdir', /Fresh$/, false, 1],
+    'the making of a folder that is out there already': ['mkdir', /Fresh$/, false, 1, 'Deep/Fresh'],
     'the renaming of a download': ['rename', /plan\.txt$/, false, 1],
   };
 
@@ -219,13 +241,9 @@ describe('a link that appears between a check and the use', () => {
 
   it.each(cases)('at the %s, just before %s: nothing outside is touched or sent', async (where, call) => {
     const state = await arrange(true);
-    write(local, 'Projects/Deep/local-new.txt', 'local new content');
-    write(outside, 'Deep/local-new.txt', 'OUTSIDE local new');
-    write(outside, 'local-new.txt', 'OUTSIDE local new');
-    CHANGES['a file changed in Drive']!();
-    CHANGES['a new Drive file and folder']!();
-    const before = snapshot(outside);
-    const [name, pattern, putBack, nth] = CALLS[call]!;
+    const [name, pattern, putBack, nth, there] = CALLS[call]!;
+    if (there) fs.mkdirSync(path.join(outside, there));
+    const before = moreWork();
     let calls = 0;
     const [rel] = LINKS[where];
     const deep = path.join(local, 'Projects', 'Deep');
@@ -250,10 +268,89 @@ describe('a link that appears between a check and the use', () => {
         }
       }
     });
-    await sync(nodeFetch, cloud.drive, state, () => undefined);
+    await sync(recorded(nodeFetch), cloud.drive, state, () => undefined);
     expect(swapped).toBe(true);
     expectNothingOutside(before);
     // Names seen only out there are not even reported as entries of this folder.
     expect(state.errors!.join('\n')).not.toContain('secret');
   });
+
+  it('in place of a folder being made, just before: nothing outside is listed, touched or sent', async () => {
+    const state = await arrange(true);
+    const before = moreWork();
+    const fresh = path.join(local, 'Projects', 'Deep', 'Fresh');
+    const original = fs.promises.mkdir;
+    let swapped = false;
+    vi.spyOn(fs.promises, 'mkdir').mockImplementation((at, options) => {
+      if (!swapped && String(at) === fresh) {
+        swapped = true;
+        fs.symlinkSync(outsideOf('Deep')(), fresh);
+      }
+      return original(at, options);
+    });
+    await sync(recorded(nodeFetch), cloud.drive, state, () => undefined);
+    expect(swapped).toBe(true);
+    expectNothingOutside(before);
+    expect(state.errors!.join('\n')).not.toContain('secret');
+  });
+});
+
+describe('the followed folder replaced while the run goes', () => {
+  /** What takes the followed folder's place: another folder shaped like it, here or through a link. */
+  const REPLACEMENTS: Record<string, (other: string, aside: string) => void> = {
+    'a link to another folder': (other, aside) => {
+      fs.renameSync(local, aside);
+      fs.symlinkSync(other, local);
+    },
+    'another folder': (other, aside) => {
+      fs.renameSync(local, aside);
+      fs.renameSync(other, local);
+    },
+    nothing: (_other, aside) => fs.renameSync(local, aside),
+  };
+
+  const cases = Object.keys(REPLACEMENTS).flatMap((by) =>
+    Object.keys(MOMENTS).map((moment) => [by, moment] as const),
+  );
+
+  it.each(cases)('by %s at %s: nothing is written there, sent or left open', async (by, moment) => {
+    const state = await arrange(true);
+    moreWork();
+    const other = path.join(top, 'other');
+    write(other, 'Projects/Deep/keep.txt', 'OUTSIDE keep');
+    write(other, 'Projects/Deep/secret.txt', 'OUTSIDE secret');
+    write(other, 'Projects/Deep/local-new.txt', 'OUTSIDE local new');
+    const before = snapshot(other);
+    let swapped = false;
+    const swapping: Transport = (url, init) => {
+      if (!swapped && MOMENTS[moment]!(url, init)) {
+        swapped = true;
+        REPLACEMENTS[by]!(other, path.join(top, 'aside'));
+      }
+      return fetch(url, init);
+    };
+    await sync(recorded(swapping), cloud.drive, state, () => undefined);
+    expect(swapped).toBe(true);
+    expectNothingOutside(before, by === 'another folder' ? local : other);
+    // Whatever the run met after that, it was told as the folder replaced.
+    for (const line of state.errors!) expect(line.endsWith(TEXTS.replaced)).toBe(true);
+  });
+});
+
+describe('a local name holding a backslash', () => {
+  // Elsewhere a backslash is a separator, and such a name cannot be made.
+  it.skipIf(process.platform === 'win32')(
+    'beside a link named like its first part: nothing outside is listed, touched or sent',
+    async () => {
+      fs.mkdirSync(path.join(local, 'x\\Deep'), { recursive: true });
+      fs.symlinkSync(outside, path.join(local, 'x'));
+      write(outside, 'Deep/secret.txt', 'OUTSIDE secret');
+      cloud.file('plan.txt', cloud.folder('x\\Deep', root.id).id, 'from Drive');
+      const before = snapshot(outside);
+      const state = fresh();
+      await sync(recorded(nodeFetch), cloud.drive, state, () => undefined);
+      expectNothingOutside(before);
+      expect(state.errors!.join('\n')).not.toContain('secret');
+    },
+  );
 });

@@ -1,8 +1,10 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { randomBytes } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeCloud, nodeFetch } from '../../test/support/drive-server';
+import { canListOpenFiles, openBelow } from '../../test/support/open-files';
 import {
   DriveError,
   TEXTS,
@@ -41,6 +43,9 @@ function canned(response: () => Response): {
     },
   };
 }
+
+/** What is still open below the test's folder (nothing checked where the system cannot tell). */
+const leftOpen = (): string[] => (canListOpenFiles ? openBelow(dir) : []);
 
 async function failure(promise: Promise<unknown>): Promise<DriveError> {
   try {
@@ -120,6 +125,33 @@ describe('api', () => {
   ])('%s', async (_name, response, message, status) => {
     const error = await failure(api(canned(response).transport, 'https://d.test', 'me'));
     expect([error.message, error.status]).toEqual([message, status]);
+  });
+
+  it.each<[number, boolean]>([
+    [200, true],
+    [299, true],
+    [300, false],
+  ])('takes a %i from Drive and from the storage as a success: %s', async (status, ok) => {
+    const drive = api(canned(() => Response.json({ ok: 1 }, { status })).transport, 'https://d.test', 'me');
+    // A storage answer without ETag leaves its part's place in the list, empty.
+    const storage = sendParts(
+      canned(() => new Response(null, { status })).transport,
+      { id: 'u', part_size: 10, parts: [{ number: 1, url: 'https://s.test/1' }] },
+      10,
+      (from, to) => Promise.resolve(Buffer.alloc(to - from)),
+    );
+    if (ok) {
+      await expect(drive).resolves.toEqual({ ok: 1 });
+      await expect(storage).resolves.toEqual(['']);
+    } else {
+      const [refused, failed] = [await failure(drive), await failure(storage)];
+      expect([refused.message, refused.status, failed.message, failed.status]).toEqual([
+        `Drive : ${status}`,
+        status,
+        TEXTS.storage,
+        status,
+      ]);
+    }
   });
 
   it('answers nothing for 204 and fails with the transport message without status', async () => {
@@ -215,6 +247,20 @@ describe('uploads', () => {
     expect(asked).toEqual([]);
   });
 
+  it.each<[string, unknown, number | null]>([
+    ['no parts', { id: 'u', part_size: 4, parts: [] }, null],
+    ['a part size of 0', { id: 'u', part_size: 0, parts: [{ number: 1, url: 'https://s/1' }] }, null],
+    ['two parts', { id: 'u', part_size: 4, parts: [1, 2].map((n) => ({ number: n, url: 'x' })) }, null],
+    ['one part', { id: 'u', part_size: 4, parts: [{ number: 1, url: 'https://s/1' }] }, 1],
+    ['one address', { id: 'u', url: 'https://s/1' }, 1],
+  ])('takes, for an empty file, %s as it should', async (_name, start, puts) => {
+    const { transport, asked } = canned(() => new Response(null, { status: 200 }));
+    const sent = sendParts(transport, start, 0, read);
+    if (puts === null) await expect(sent).rejects.toThrow(TEXTS.incomplete);
+    else await sent;
+    expect(asked.map((a) => Buffer.from(a.init.body as Uint8Array).length)).toEqual(puts === null ? [] : [0]);
+  });
+
   it('fails a storage refusal', async () => {
     const { transport } = canned(() => new Response(null, { status: 500 }));
     await expect(sendParts(transport, { id: 'u', url: 'https://s/1' }, 10, read)).rejects.toThrow(
@@ -246,7 +292,24 @@ describe('uploads', () => {
       'photos',
     ]);
     expect(cloud.calls.filter((c) => c.service === 'storage')).toHaveLength(3);
+    expect(leftOpen()).toEqual([]);
   });
+
+  it.each([0, 1_500_000])(
+    'uploads a photo larger than a read chunk byte for byte, in parts of %i bytes (0: one address)',
+    async (partSize) => {
+      cloud.partSize = partSize;
+      const inbox = cloud.folder('Inbox', null, 'photos');
+      const bytes = randomBytes(3_300_000);
+      const file = path.join(dir, 'big.jpg');
+      fs.writeFileSync(file, bytes);
+      const node = (await uploadFile(nodeFetch, cloud.photos, file, bytes.length, {
+        parent_id: inbox.id,
+        name: 'big.jpg',
+      })) as { id: string };
+      expect(cloud.nodes.get(node.id)!.content.equals(bytes)).toBe(true);
+    },
+  );
 
   it.each<[string, () => void, number, string]>([
     ['a file that shrank', () => undefined, 20, 'Fichier modifié pendant l’envoi.'],
@@ -275,15 +338,18 @@ describe('uploads', () => {
     expect(cloud.calls.some((c) => c.method === 'DELETE' && c.path.startsWith('/api/uploads/'))).toBe(true);
     expect(cloud.uploads.size).toBe(0);
     expect(cloud.children(inbox.id, 'photos')).toEqual([]);
+    expect(leftOpen()).toEqual([]);
   });
 
-  it.each<[string, unknown, string | null]>([
-    ['a text id', 'u-1', '/api/uploads/u-1/complete'],
-    ['a number id', 7, '/api/uploads/7/complete'],
-    ['an id that needs encoding', 'a/../b', '/api/uploads/a%2F..%2Fb/complete'],
-    ['an empty id', '', null],
+  // The id as the answer's JSON spells it.
+  it.each<[string, string | undefined, string | null]>([
+    ['a text id', '"u-1"', '/api/uploads/u-1/complete'],
+    ['a number id', '7', '/api/uploads/7/complete'],
+    ['an id that needs encoding', '"a/../b"', '/api/uploads/a%2F..%2Fb/complete'],
+    ['an empty id', '""', null],
     ['no id', undefined, null],
-    ['an id that is a list', ['u'], null],
+    ['an id that is a list', '["u"]', null],
+    ['a number too large to be one', '1e999', null],
   ])(
     'completes an upload started with %s at its own address, or sends nothing',
     async (_name, id, complete) => {
@@ -291,7 +357,9 @@ describe('uploads', () => {
       const transport: Transport = (url, init) => {
         asked.push([init.method ?? 'GET', new URL(url).pathname]);
         if (url.endsWith('/api/uploads'))
-          return Promise.resolve(Response.json({ id, url: 'https://s.test/all' }));
+          return Promise.resolve(
+            new Response(`{${id === undefined ? '' : `"id":${id},`}"url":"https://s.test/all"}`),
+          );
         if (init.method === 'PUT') return Promise.resolve(new Response(null, { status: 200 }));
         return Promise.resolve(Response.json({ id: 'n' }));
       };
@@ -327,6 +395,24 @@ describe('saveState', () => {
     expect(fs.readFileSync(file, 'utf8')).toBe('{"a":[3]}');
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     expect(fs.readdirSync(path.dirname(file))).toEqual(['a1.json']);
+    expect(leftOpen()).toEqual([]);
+  });
+
+  it('saves where a folder cannot be opened to be flushed, as on Windows', async () => {
+    const open = fs.promises.open;
+    vi.spyOn(fs.promises, 'open').mockImplementation((at, ...rest) =>
+      String(at) === dir
+        ? Promise.reject(
+            Object.assign(new Error('EISDIR: illegal operation on a directory'), { code: 'EISDIR' }),
+          )
+        : open(at, ...rest),
+    );
+    try {
+      await saveState(path.join(dir, 'a.json'), { a: 1 });
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(fs.readFileSync(path.join(dir, 'a.json'), 'utf8')).toBe('{"a":1}');
   });
 
   it('keeps the old file and leaves nothing behind when the write fails', async () => {
@@ -337,6 +423,7 @@ describe('saveState', () => {
     await expect(saveState(file, { bad: 1n })).rejects.toThrow();
     expect(fs.readFileSync(file, 'utf8')).toBe('{"old":true}');
     expect(fs.readdirSync(dir).sort()).toEqual(['a.json', 'blocker.json']);
+    expect(leftOpen()).toEqual([]);
   });
 });
 
