@@ -624,6 +624,28 @@ describe('the end of a run', () => {
 });
 
 describe('local entries', () => {
+  it.each([
+    ['renames it', () => cloud.move(named('A'), root.id, 'B'), { 'B/': '', 'B/f.txt': 'f', 'C/': '' }],
+    ['moves it', () => cloud.move(named('A'), named('C').id), { 'C/': '', 'C/A/': '', 'C/A/f.txt': 'f' }],
+  ])(
+    'leaves a folder excluded here where it is when Drive %s, and sends nothing of it',
+    async (_n, change, drive) => {
+      write('A/f.txt', 'f');
+      fs.mkdirSync(path.join(local, 'C'));
+      const state = fresh();
+      await runWith(state);
+      const skip = skipper([path.join(local, 'A')]);
+      write('A/secret.txt', 's');
+      change();
+      for (let n = 0; n < 2; n++) {
+        await runWith(state, { skip });
+        expect(state.errors).toEqual([]);
+        expect(localTree()).toEqual({ 'A/': '', 'A/f.txt': 'f', 'A/secret.txt': 's', 'C/': '' });
+        expect(cloud.tree(root.id)).toEqual(drive);
+      }
+    },
+  );
+
   it('sends nothing skipped and brings nothing skipped back, read ahead or not', async () => {
     const skip = skipper([path.join(local, 'private')], ['*.log']);
     write('a.txt', 'a');
