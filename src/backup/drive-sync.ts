@@ -925,13 +925,13 @@ async function followMoves(w: Walk, prefix: string, nodes: DriveNode[], seen: Se
     const from = w.folderPath(node.id);
     const here = w.mapped(rel);
     if (from === undefined || from === rel || here === node.id) continue;
-    // A folder excluded here stays where it is (under a new name nothing would skip it any more),
-    // and what Drive holds of it is not brought back at its new place either.
-    if (w.skip(safeChild(w.place.root, from), baseRel(from), true)) {
-      seen.add(node.id);
-      continue;
-    }
     try {
+      // A folder excluded here stays where it is (under a new name nothing would skip it any more),
+      // and what Drive holds of it is not brought back at its new place either.
+      if (w.skip(safeChild(w.place.root, from), baseRel(from), true)) {
+        seen.add(node.id);
+        continue;
+      }
       const old = await w.place.lstat(from).catch(() => null);
       const oldFolder = old !== null && !old.isSymbolicLink() && old.isDirectory();
       const inTheWay = oldFolder && ((await w.place.lstat(rel)) !== null || rel.startsWith(`${from}/`));
