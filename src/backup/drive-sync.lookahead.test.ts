@@ -50,16 +50,18 @@ async function run(state: SyncState, download: boolean, transport: Transport = n
   );
 }
 
+const fresh = (): SyncState => ({
+  directory: local,
+  folder: root.id,
+  enabled: true,
+  entries: {},
+  folders: { '': root.id },
+});
+
 async function synced(download: boolean): Promise<SyncState> {
   for (const rel of FILES) write(local, rel, `content of ${rel}`);
   fs.mkdirSync(path.join(local, 'C'));
-  const state: SyncState = {
-    directory: local,
-    folder: root.id,
-    enabled: true,
-    entries: {},
-    folders: { '': root.id },
-  };
+  const state = fresh();
   await run(state, download);
   expect(state.errors).toEqual([]);
   return state;
@@ -141,13 +143,7 @@ describe('a folder replaced while a Drive folder moves into it', () => {
   it('is walked no further, and the next run syncs the folder found there', async () => {
     write(local, 'A/f.txt', 'f');
     write(local, 'C/g.txt', 'g');
-    const state: SyncState = {
-      directory: local,
-      folder: root.id,
-      enabled: true,
-      entries: {},
-      folders: { '': root.id },
-    };
+    const state = fresh();
     await run(state, true);
     expect(state.errors).toEqual([]);
     const folderA = [...cloud.nodes.values()].find((n) => n.name === 'A')!;
